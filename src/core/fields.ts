@@ -1,0 +1,8 @@
+// The shared encoders and formatters, and the wallet's error and platform types, for the other folders.
+export { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
+export { addressPublicKey, parseReceivingAddress, MAX_ACCOUNT_INDEX } from './keys';
+export { formatBalance } from './amounts';
+export { isEncryptedSeed, PBKDF2_ITERATIONS } from './vault';
+export { DovraError, fail } from './errors';
+export { memoryStore, systemClock } from './platform';
+export type { Clock, KeyValueStore } from './platform';

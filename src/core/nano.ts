@@ -1,0 +1,257 @@
+// The Nano-protocol toolkit: keys, addresses, block hashes, signatures and proof of work, on the
+// audited @noble libraries. Nano's Ed25519 takes Blake2b-512 where the standard takes SHA-512.
+import { blake2b } from '@noble/hashes/blake2.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { eddsa } from '@noble/curves/abstract/edwards.js';
+import { fail } from './errors';
+import { blakeHex, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
+
+function clampScalar(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes);
+  out[0]! &= 248;
+  out[31]! &= 127;
+  out[31]! |= 64;
+  return out;
+}
+
+const blake2b512 = (message: Uint8Array): Uint8Array<ArrayBuffer> =>
+  blake2b(message, { dkLen: 64 }) as Uint8Array<ArrayBuffer>;
+
+// Strict (RFC 8032) verification: a block's signature has exactly one accepted encoding.
+const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar, zip215: false });
+
+const ALPHABET = '13456789abcdefghijkmnopqrstuwxyz';
+const ADDRESS_BODY = /^[13][13456789abcdefghijkmnopqrstuwxyz]{59}$/;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const HEX16 = /^[0-9a-fA-F]{16}$/;
+const HEX128 = /^[0-9a-fA-F]{128}$/;
+const ZERO_HASH = '0'.repeat(64);
+const MAX_RAW = (1n << 128n) - 1n;
+const STATE_PREAMBLE = (() => {
+  const p = new Uint8Array(32);
+  p[31] = 6;
+  return p;
+})();
+
+function encodeBase32(bytes: Uint8Array, bits: number): string {
+  // Reads `bits` bits, most significant first, with leading zero padding to a multiple of 5.
+  let value = 0n;
+  for (const b of bytes) value = (value << 8n) | BigInt(b);
+  const chars = Math.ceil(bits / 5);
+  let out = '';
+  for (let i = chars - 1; i >= 0; i--) out += ALPHABET[Number((value >> BigInt(i * 5)) & 31n)];
+  return out;
+}
+
+function decodeBase32(text: string): bigint {
+  let value = 0n;
+  for (const c of text) value = (value << 5n) | BigInt(ALPHABET.indexOf(c));
+  return value;
+}
+
+function checksum(publicKey: Uint8Array): Uint8Array {
+  return blake2b(publicKey, { dkLen: 5 }).reverse();
+}
+
+function bytesOf(value: bigint, width: number): Uint8Array {
+  const out = new Uint8Array(width);
+  for (let i = width - 1; i >= 0; i--) {
+    out[i] = Number(value & 0xffn);
+    value >>= 8n;
+  }
+  return out;
+}
+
+function splitAddress(address: unknown): { prefix: string; body: string } | undefined {
+  if (typeof address !== 'string') return undefined;
+  const at = address.indexOf('_');
+  if (at < 0) return undefined;
+  return { prefix: address.slice(0, at + 1), body: address.slice(at + 1) };
+}
+
+/** Public key (upper hex) of a `nano_`/`xrb_` address whose checksum holds, else undefined. */
+function decodeAddress(address: unknown): string | undefined {
+  const parts = splitAddress(address);
+  if (!parts || (parts.prefix !== 'nano_' && parts.prefix !== 'xrb_') || !ADDRESS_BODY.test(parts.body)) return undefined;
+  const key = bytesOf(decodeBase32(parts.body.slice(0, 52)), 32);
+  const sum = bytesOf(decodeBase32(parts.body.slice(52)), 5);
+  const expected = checksum(key);
+  for (let i = 0; i < 5; i++) if (sum[i] !== expected[i]) return undefined;
+  return upperHex(key);
+}
+
+export interface StateBlockFields {
+  readonly account: string;
+  readonly previous: string;
+  readonly representative: string;
+  readonly balance: string;
+  readonly link: string;
+}
+
+export interface BlockData {
+  readonly previous?: string | null;
+  readonly representative?: string;
+  readonly balance?: string;
+  readonly link?: string | null;
+  readonly work?: string | null;
+}
+
+export interface StateBlock {
+  readonly type: 'state';
+  readonly account: string;
+  readonly previous: string;
+  readonly representative: string;
+  readonly balance: string;
+  readonly link: string;
+  readonly link_as_account: string;
+  readonly work: string;
+  readonly signature: string;
+}
+
+export interface SignedBlock {
+  readonly hash: string;
+  readonly block: StateBlock;
+}
+
+function secretBytes(secretKey: unknown): Uint8Array {
+  if (typeof secretKey !== 'string' || !HEX64.test(secretKey)) fail('Secret key is not valid');
+  return hexToBytes(secretKey);
+}
+
+function checkBalance(balance: unknown): string {
+  if (typeof balance !== 'string' || !/^(0|[1-9][0-9]{0,38})$/.test(balance) || BigInt(balance) > MAX_RAW) {
+    fail('Balance is not valid');
+  }
+  return balance;
+}
+
+const toolkit = {
+  /** Blake2b-256 of the seed bytes followed by the index as 4 big-endian bytes. */
+  deriveSecretKey(seed: string, index: number): string {
+    if (typeof seed !== 'string' || !HEX64.test(seed)) fail('Seed is not valid');
+    if (!Number.isSafeInteger(index) || index < 0 || index > 0xffffffff) fail('Invalid account index');
+    const idx = new Uint8Array(4);
+    new DataView(idx.buffer).setUint32(0, index, false);
+    return blakeHex(hexToBytes(seed), idx);
+  },
+
+  derivePublicKey(secretKey: string): string {
+    return upperHex(curve.getPublicKey(secretBytes(secretKey)));
+  },
+
+  /** The public key an address stands for; fails when the address or its checksum is wrong. */
+  publicKeyFromAddress(address: string): string {
+    return decodeAddress(address) ?? fail('Address is not valid');
+  },
+
+  deriveAddress(publicKey: string, prefix: 'nano_' | 'xrb_' = 'nano_'): string {
+    const key = parseHexField(publicKey, 32);
+    return prefix + encodeBase32(key, 260) + encodeBase32(checksum(key), 40);
+  },
+
+  /** Prefix (`nano_` or `xrb_`), 60 characters of the alphabet starting with 1 or 3, and the checksum. */
+  checkAddress(address: unknown): boolean {
+    return decodeAddress(address) !== undefined;
+  },
+
+  hashStateBlock(fields: StateBlockFields): string {
+    const account = decodeAddress(fields.account) ?? fail('Account is not valid');
+    const representative = decodeAddress(fields.representative) ?? fail('Representative is not valid');
+    return blakeHex(
+      STATE_PREAMBLE,
+      hexToBytes(account),
+      parseHexField(fields.previous),
+      hexToBytes(representative),
+      encodeIntegerField(checkBalance(fields.balance), 16),
+      parseHexField(fields.link),
+    );
+  },
+
+  sign(hash: string, secretKey: string): string {
+    return upperHex(curve.sign(parseHexField(hash), secretBytes(secretKey)));
+  },
+
+  verify(hash: string, signature: string, publicKey: string): boolean {
+    if (typeof signature !== 'string' || !HEX128.test(signature)) return false;
+    if (typeof hash !== 'string' || !HEX64.test(hash) || typeof publicKey !== 'string' || !HEX64.test(publicKey)) return false;
+    try {
+      return curve.verify(hexToBytes(signature), hexToBytes(hash), hexToBytes(publicKey));
+    } catch {
+      return false;
+    }
+  },
+
+  /** Blake2b-64 of the work (8 bytes, little-endian) then the root, read little-endian, ≥ threshold. */
+  workValue(root: string, work: string): bigint {
+    if (typeof work !== 'string' || !HEX16.test(work)) fail('Work is not valid');
+    const input = new Uint8Array(40);
+    const view = new DataView(input.buffer);
+    view.setBigUint64(0, BigInt('0x' + work), true);
+    input.set(parseHexField(root), 8);
+    const digest = blake2b(input, { dkLen: 8 });
+    return new DataView(digest.buffer, digest.byteOffset, 8).getBigUint64(0, true);
+  },
+
+  validateWork(root: string, work: string, threshold: string): boolean {
+    if (typeof threshold !== 'string' || !HEX16.test(threshold)) fail('Threshold is not valid');
+    if (typeof work !== 'string' || !HEX16.test(work) || typeof root !== 'string' || !HEX64.test(root)) return false;
+    return toolkit.workValue(root, work) >= BigInt('0x' + threshold);
+  },
+
+  /** Builds and signs a state block. */
+  createBlock(secretKey: string, data: BlockData): SignedBlock {
+    const secret = secretBytes(secretKey);
+    if (data.work === undefined || data.work === null || data.work === '') fail('Work is not set');
+    if (!toolkit.checkAddress(data.representative)) fail('Representative is not valid');
+    const balance = checkBalance(data.balance);
+    const previous = data.previous === undefined || data.previous === null ? ZERO_HASH : data.previous;
+    if (typeof previous !== 'string' || !HEX64.test(previous)) fail('Previous is not valid');
+    let link: string;
+    let linkAsAccount: string;
+    const rawLink = data.link === undefined || data.link === null ? ZERO_HASH : data.link;
+    const linkKey = decodeAddress(rawLink);
+    if (linkKey !== undefined) {
+      link = linkKey;
+      linkAsAccount = rawLink;
+    } else if (typeof rawLink === 'string' && HEX64.test(rawLink)) {
+      link = rawLink.toUpperCase();
+      linkAsAccount = toolkit.deriveAddress(link, 'xrb_');
+    } else {
+      fail('Link is not valid');
+    }
+    const opening = /^0{64}$/.test(previous);
+    if (opening && (linkKey !== undefined || /^0{64}$/.test(link))) fail('Block is impossible');
+
+    const publicKey = upperHex(curve.getPublicKey(secret));
+    const account = toolkit.deriveAddress(publicKey, 'nano_');
+    const fields = {
+      account,
+      previous: previous.toUpperCase(),
+      representative: data.representative as string,
+      balance,
+      link,
+    };
+    const hash = toolkit.hashStateBlock(fields);
+    const signature = upperHex(curve.sign(hexToBytes(hash), secret));
+    return {
+      hash,
+      block: {
+        type: 'state',
+        account,
+        previous: fields.previous,
+        representative: fields.representative,
+        balance,
+        link,
+        link_as_account: linkAsAccount,
+        work: data.work as string,
+        signature,
+      },
+    };
+  },
+};
+
+export type NanoToolkit = typeof toolkit;
+
+/** The Nano-protocol toolkit. */
+export const nanoToolkit: NanoToolkit = Object.freeze(toolkit);
+
