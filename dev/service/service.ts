@@ -1,0 +1,186 @@
+// The dev online service on node:http: sign-in against stored vaults and auth tokens, the online
+// channel's paths, and the bootstrap document of the overlay.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { DEMO_USERS } from '../demo';
+import { makeUsers, type ServiceUser, type UserSpec } from './users';
+import { tokensMatch } from './crypto';
+import { answerApi, type ApiContext } from './api';
+
+export interface DevServiceOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  readonly port?: number;
+  readonly host?: string;
+  /** Users created at start; default the demo users. */
+  readonly users?: readonly UserSpec[];
+  readonly clock?: { now(): number };
+  /** Network identity for vaults and the bootstrap document; default the dev network's. */
+  readonly manifest?: { readonly network: string; readonly genesisHash: string };
+  /** Builds the bootstrap document at each request; default one with no relays and no peers. */
+  readonly bootstrap?: () => object;
+}
+
+export interface DevService {
+  readonly url: string;
+  readonly port: number;
+  /** The user table by lower-case user name. */
+  readonly users: ReadonlyMap<string, ServiceUser>;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 1 << 20;
+const REFUSED = 'Incorrect username or password.';
+
+function devManifest(): { network: string; genesisHash: string } {
+  const settings = JSON.parse(readFileSync(new URL('../../config/dev.json', import.meta.url), 'utf8')) as {
+    manifest: { network: string; genesisHash: string };
+  };
+  return settings.manifest;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, status: number, reply: object): void {
+  const text = JSON.stringify(reply);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) throw new HttpError(413, 'Request is too large.');
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Request is not valid JSON.');
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The credential the host presents for the online channel: `Authorization: Dovra <username>:<auth>`. */
+function hostCredential(req: IncomingMessage): { username: string; auth: string } | undefined {
+  const match = /^Dovra ([a-z0-9_]{3,32}):([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
+  return match ? { username: match[1]!, auth: match[2]! } : undefined;
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const manifest = options.manifest ?? devManifest();
+  const clock = options.clock ?? { now: () => Date.now() };
+  const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
+  const context: ApiContext = { now: () => clock.now() };
+  // Compared against when the name is unknown, so that both refusals cost the same.
+  const decoy = '0'.repeat(64);
+
+  function verify(username: string, auth: unknown): ServiceUser | undefined {
+    const user = users.get(username);
+    return tokensMatch(user?.auth ?? decoy, auth) && user ? user : undefined;
+  }
+
+  async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    if (!isRecord(body) || typeof body.username !== 'string' || typeof body.auth !== 'string') {
+      throw new HttpError(400, 'Sign-in request is not valid.');
+    }
+    const user = verify(body.username.toLowerCase(), body.auth);
+    if (!user) return send(res, 401, { error: REFUSED });
+    if (user.securityKey) return send(res, 200, { securityKeyRequired: true });
+    send(res, 200, { vault: user.vault, account: user.account });
+  }
+
+  async function api(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const envelope = await readJson(req);
+    if (!isRecord(envelope) || typeof envelope.body !== 'string' || typeof envelope.owner !== 'string' || typeof envelope.account !== 'string') {
+      throw new HttpError(400, 'Service request is not valid.');
+    }
+    let body: Record<string, unknown> | undefined;
+    if (envelope.body !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(envelope.body);
+      } catch {
+        parsed = undefined;
+      }
+      if (!isRecord(parsed)) throw new HttpError(400, 'Request body is not a JSON object.');
+      body = parsed;
+    }
+    const credential = hostCredential(req);
+    const user = credential ? verify(credential.username, credential.auth) : undefined;
+    const signedIn = user && !user.securityKey ? user : undefined;
+    const answer = await answerApi({ path, body, owner: envelope.owner, account: envelope.account }, signedIn, context);
+    send(res, answer.status, answer.reply);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { pathname } = new URL(req.url ?? '/', 'http://service.invalid');
+    const method = req.method ?? 'GET';
+    if (pathname === '/login') {
+      if (method !== 'POST') throw new HttpError(405, 'Use POST.');
+      return login(req, res);
+    }
+    if (pathname.startsWith('/api/')) {
+      if (method !== 'POST') throw new HttpError(405, 'Use POST.');
+      let path: string;
+      try {
+        path = decodeURIComponent(pathname.slice('/api/'.length));
+      } catch {
+        throw new HttpError(404, 'Unknown Dovra service request.');
+      }
+      return api(path, req, res);
+    }
+    if (pathname === '/p2p/bootstrap.json') {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Use GET.');
+      const document = options.bootstrap?.() ?? { network: manifest.network, genesisHash: manifest.genesisHash, relays: [], peers: [] };
+      return send(res, 200, document);
+    }
+    throw new HttpError(404, 'Not found.');
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpError) return send(res, error.status, { error: error.message });
+      console.error('dev service:', error);
+      send(res, 500, { error: 'The Dovra service failed. Try again.' });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    users,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
