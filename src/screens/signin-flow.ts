@@ -1,0 +1,155 @@
+// The two ways into a wallet, as flows over the store and the host's sign-in: every check runs
+// before anything is written, and a record is written only once its encryption has finished.
+import { authToken, decryptSeed, encryptSeed, wallet, toDisplay, validAddress, type EncryptedSeed } from '../core';
+import { DovraError, fail, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { readVault, writeVault } from './vault-record';
+
+export type HostLoginFn = (request: { username: string; auth: string }) => Promise<unknown>;
+
+export interface VerifiedWallet {
+  readonly seed: string;
+  readonly account: string;
+  readonly username: string;
+}
+
+export interface SignInResult extends VerifiedWallet {
+  readonly online: boolean;
+  readonly auth: string;
+}
+
+const USERNAME = /^[a-z0-9_]{3,32}$/;
+const SEED = /^[0-9a-fA-F]{64}$/;
+const SECURITY_KEY_MESSAGE =
+  'Security Key Login is enabled. Mobile security-key sign-in is not supported yet. Use your backup seed to import the wallet; your security-key protection has not been bypassed.';
+const UNREADABLE_REPLY = 'The sign-in reply could not be read. Nothing was saved; try again.';
+
+export function normaliseUsername(text: string): string {
+  const name = String(text).trim().toLowerCase();
+  if (!USERNAME.test(name)) fail('Enter your Dovra username');
+  return name;
+}
+
+function indexZeroAccount(seed: string): string {
+  return wallet(seed, 0).account;
+}
+
+/** The host's reply as an object: a JSON text is read, anything else of another shape refused. */
+function readReply(reply: unknown): Record<string, unknown> {
+  let value = reply;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      fail(UNREADABLE_REPLY);
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail(UNREADABLE_REPLY);
+  return value as Record<string, unknown>;
+}
+
+async function verifyWithToken(username: string, password: string, auth: string, login: HostLoginFn): Promise<VerifiedWallet> {
+  const reply = readReply(await login({ username, auth }));
+  if (reply.securityKeyRequired === true) fail(SECURITY_KEY_MESSAGE);
+  if (reply.error !== undefined && reply.error !== null && reply.error !== false) {
+    const text = typeof reply.error === 'string' && reply.error ? reply.error : 'Dovra could not sign you in.';
+    fail(text, { networkUnavailable: reply.networkUnavailable === true });
+  }
+  const vault = reply.vault;
+  if (vault && typeof vault === 'object' && (vault as { version?: unknown }).version !== 1) fail('Unsupported vault');
+  if (!isEncryptedSeed(vault)) fail(UNREADABLE_REPLY);
+  const account = reply.account;
+  if (typeof account !== 'string' || !account.startsWith('nano_') || !validAddress(toDisplay(account))) fail(UNREADABLE_REPLY);
+  const seed = await decryptSeed(vault, password);
+  if (!SEED.test(seed) || indexZeroAccount(seed) !== account) fail('Online wallet verification failed');
+  return { seed, account, username };
+}
+
+/** Signs in with the service and checks that the returned seed is the returned account's. */
+export async function verifyOnlineWallet(usernameText: string, password: string, login: HostLoginFn): Promise<VerifiedWallet> {
+  const username = normaliseUsername(usernameText);
+  return verifyWithToken(username, password, await authToken(username, password), login);
+}
+
+/** Writes the verified online wallet, unless another wallet is saved on this phone. */
+export async function saveOnlineVault(verified: VerifiedWallet, password: string, store: KeyValueStore): Promise<void> {
+  const existing = readVault(store);
+  if (existing && existing.account !== verified.account) {
+    fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
+  }
+  const vault: EncryptedSeed = await encryptSeed(verified.seed, password);
+  // Checked again after the wait: the record on the phone may have changed meanwhile.
+  const now = readVault(store);
+  if (now && now.account !== verified.account) {
+    fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
+  }
+  writeVault(store, { vault, account: verified.account, index: 0, username: verified.username, ack: true });
+}
+
+/**
+ * Online sign-in. When the service cannot be reached, a wallet saved on this phone under the same
+ * user name opens from its record instead. The one auth token is derived once and reused.
+ */
+export async function signInOnline(usernameText: string, password: string, login: HostLoginFn, store: KeyValueStore): Promise<SignInResult> {
+  const username = normaliseUsername(usernameText);
+  const record = readVault(store);
+  const auth = await authToken(username, password);
+  let verified: VerifiedWallet;
+  try {
+    verified = await verifyWithToken(username, password, auth, login);
+  } catch (error) {
+    if (!(error instanceof DovraError) || !error.networkUnavailable) throw error;
+    if (!record || record.username !== username) {
+      fail('First sign-in needs an internet connection to Dovra. No matching wallet is saved on this phone.');
+    }
+    const seed = await decryptSeed(record.vault, password);
+    if (!SEED.test(seed) || indexZeroAccount(seed) !== record.account) fail('Saved wallet verification failed');
+    return { seed, account: record.account, username, online: false, auth };
+  }
+  await saveOnlineVault(verified, password, store);
+  return { ...verified, online: true, auth };
+}
+
+export interface SeedSignIn {
+  readonly seed: string;
+  readonly index: number;
+}
+
+function parseIndex(text: string): number {
+  const trimmed = String(text).trim();
+  if (trimmed === '') return 0;
+  const value = /^[0-9]+$/.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isSafeInteger(value) || value < 0 || value > MAX_ACCOUNT_INDEX) fail('Invalid account index');
+  return value;
+}
+
+/** Seed sign-in: a typed seed (saved when the phone holds none) or the saved seed wallet unlocked. */
+export async function signInWithSeed(input: { seed: string; index: string; password: string }, store: KeyValueStore): Promise<SeedSignIn> {
+  const typed = input.seed.trim();
+  const record = readVault(store);
+  if (typed) {
+    if (!SEED.test(typed)) fail('Enter your 64-character wallet seed');
+    const index = parseIndex(input.index);
+    if (record) {
+      const saved = await decryptSeed(record.vault, input.password);
+      if (!SEED.test(saved) || indexZeroAccount(saved) !== indexZeroAccount(typed)) {
+        fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
+      }
+      return { seed: typed, index };
+    }
+    if (input.password.length < 12) fail('Use at least 12 characters for the device password');
+    const vault = await encryptSeed(typed, input.password);
+    if (readVault(store)) fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
+    writeVault(store, { vault, account: wallet(typed, index).account, index, ack: true });
+    return { seed: typed, index };
+  }
+  if (!record || record.username !== undefined) fail('Enter your wallet seed, or use Username login');
+  const seed = await decryptSeed(record.vault, input.password);
+  return { seed, index: record.index };
+}
+
+/** Decrypts the saved record for the backup page; the caller compares it with the open seed. */
+export async function decryptSavedSeed(store: KeyValueStore, password: string): Promise<string> {
+  const record = readVault(store);
+  if (!record) fail('No encrypted wallet saved on this phone.');
+  return decryptSeed(record.vault, password);
+}

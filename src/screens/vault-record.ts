@@ -1,0 +1,54 @@
+// The stored `VaultRecord` under "dovra-vault". A text there that is not a record of the right form
+// counts as no usable record; before anything is written over it, it is kept under a second key so a
+// damaged backup is never lost.
+import { isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { validAddress, toDisplay, type VaultRecord } from '../core';
+
+export const VAULT_KEY = 'dovra-vault';
+export const UNREADABLE_VAULT_KEY = 'dovra-vault-unreadable';
+
+function isVaultRecord(value: unknown): value is VaultRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    isEncryptedSeed(v.vault) &&
+    typeof v.account === 'string' &&
+    validAddress(toDisplay(v.account)) &&
+    v.account.startsWith('nano_') &&
+    Number.isSafeInteger(v.index) &&
+    (v.index as number) >= 0 &&
+    (v.index as number) <= MAX_ACCOUNT_INDEX &&
+    (v.username === undefined || (typeof v.username === 'string' && /^[a-z0-9_]{3,32}$/.test(v.username)))
+  );
+}
+
+/** The stored record, or undefined when there is none or the text is not a usable record. */
+export function readVault(store: KeyValueStore): VaultRecord | undefined {
+  const text = store.getItem(VAULT_KEY);
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isVaultRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the record whole, first keeping an unusable text that stood there. */
+export function writeVault(store: KeyValueStore, record: VaultRecord): void {
+  const old = store.getItem(VAULT_KEY);
+  if (old !== null && readVault(store) === undefined) keepUnreadable(store, old);
+  store.setItem(VAULT_KEY, JSON.stringify(record));
+}
+
+function keepUnreadable(store: KeyValueStore, text: string): void {
+  for (let n = 1; ; n++) {
+    const key = n === 1 ? UNREADABLE_VAULT_KEY : `${UNREADABLE_VAULT_KEY}-${n}`;
+    const there = store.getItem(key);
+    if (there === text) return;
+    if (there === null) {
+      store.setItem(key, text);
+      return;
+    }
+  }
+}

@@ -1,0 +1,10 @@
+export { app, resetAppState } from './state';
+export type { AccountEngine, AppState, JointPolicy, WalletSession } from './state';
+export { showMessage } from './message';
+export { runGuarded, failureText, setAfterAction, WRONG_PASSWORD } from './guard';
+export { showPage, showDetail, requireSession, lockWallet, stopScanning, hostBack, pageHooks, PAGES } from './pages';
+export type { PageName } from './pages';
+export { bridge, callHost, hostLogin, requestId, LOGIN_TIMEOUT_MS } from './host';
+export type { DovraBridge, HostWindow } from './host';
+export { provideWorld, world } from './world';
+export type { ShellWorld } from './world';
