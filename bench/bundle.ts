@@ -1,0 +1,53 @@
+// Gzip bytes of the JavaScript the sign-in screen needs: the boot entry, the app layer it loads,
+// and their static imports. Chunks loaded later on demand are listed apart.
+import { build, type Rolldown } from 'vite';
+import { gzipSync } from 'node:zlib';
+
+type Chunk = Rolldown.OutputChunk;
+
+export interface BundleFigures {
+  signInGzip: number;
+  signInChunks: string[];
+  heavyInSignIn: string[];
+  onDemand: { file: string; gzip: number; libp2p: boolean }[];
+}
+
+export async function measureBundle(): Promise<BundleFigures> {
+  const result = await build({ logLevel: 'silent', mode: 'production', build: { write: false } });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunks = new Map<string, Chunk>();
+  for (const o of outputs) if (o.type === 'chunk') chunks.set(o.fileName, o);
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error('no entry chunk');
+  const appChunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
+  const needed = new Set<string>();
+  const visit = (name: string) => {
+    if (needed.has(name)) return;
+    needed.add(name);
+    for (const i of chunks.get(name)?.imports ?? []) visit(i);
+  };
+  visit(entry.fileName);
+  if (appChunk) visit(appChunk.fileName);
+  const gz = (c: Chunk) => gzipSync(c.code, { level: 9 }).length;
+  const heavy = (c: Chunk) => c.moduleIds.some((id) => /node_modules\/(libp2p|@libp2p|@chainsafe|zxing|jsqr)/.test(id));
+  const signIn = [...needed].map((n) => chunks.get(n)!);
+  return {
+    signInGzip: signIn.reduce((sum, c) => sum + gz(c), 0),
+    signInChunks: signIn.map((c) => c.fileName),
+    heavyInSignIn: signIn.filter(heavy).map((c) => c.fileName),
+    onDemand: [...chunks.values()]
+      .filter((c) => !needed.has(c.fileName))
+      .map((c) => ({ file: c.fileName, gzip: gz(c), libp2p: c.moduleIds.some((id) => /libp2p/.test(id)) })),
+  };
+}
+
+export async function benchBundle(): Promise<string> {
+  const f = await measureBundle();
+  const lines = [
+    `sign-in JS: ${(f.signInGzip / 1024).toFixed(1)} KB gzip (budget 60 KB; ratio ${(f.signInGzip / (60 * 1024)).toFixed(2)}) in ${f.signInChunks.length} chunk(s)`,
+    `  heavy parts in the sign-in chunks: ${f.heavyInSignIn.length ? f.heavyInSignIn.join(', ') : 'none'}`,
+  ];
+  const p2p = f.onDemand.filter((c) => c.libp2p).reduce((s, c) => s + c.gzip, 0);
+  if (p2p) lines.push(`on-demand libp2p chunks: ${(p2p / 1024).toFixed(1)} KB gzip`);
+  return lines.join('\n');
+}

@@ -1,0 +1,26 @@
+// `npm run bench`: every budget, printed side by side. Nothing here asserts; it measures.
+import { benchBundle } from './bundle';
+
+type Bench = [name: string, load: () => Promise<() => Promise<string>>];
+
+const benches: Bench[] = [
+  ['bundle', async () => benchBundle],
+  ['core toolkit vs nanocurrency', async () => (await import('./core')).benchCore],
+  ['unlock in Chromium', async () => (await import('./unlock')).benchUnlock],
+  ['discovery', async () => (await import('./discovery')).benchDiscovery],
+  ['p2p', async () => (await import('./p2p')).benchP2p],
+  ['ledger', async () => (await import('./ledger')).benchLedger],
+];
+
+const only = process.argv.slice(2);
+for (const [name, load] of benches) {
+  if (only.length && !only.some((o) => name.includes(o))) continue;
+  process.stdout.write(`\n== ${name}\n`);
+  try {
+    const run = await load();
+    console.log(await run());
+  } catch (error) {
+    console.log(`  not measured: ${(error as Error).message}`);
+  }
+}
+process.exit(0);
