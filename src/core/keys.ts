@@ -38,8 +38,8 @@ export function addressPublicKey(address: string): string {
 export function createStateBlock(secretKey: string, fields: BlockData): SignedBlock {
   return nanoToolkit.createBlock(secretKey, {
     ...fields,
-    representative: toWire(fields.representative) as string | undefined,
-    link: toWire(fields.link) as string | null | undefined,
+    representative: toWire(fields?.representative) as string | undefined,
+    link: toWire(fields?.link) as string | null | undefined,
   });
 }
 

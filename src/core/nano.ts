@@ -201,6 +201,7 @@ const toolkit = {
   /** Builds and signs a state block. */
   createBlock(secretKey: string, data: BlockData): SignedBlock {
     const secret = secretBytes(secretKey);
+    if (data === null || typeof data !== 'object') fail('Work is not set');
     if (data.work === undefined || data.work === null || data.work === '') fail('Work is not set');
     if (!toolkit.checkAddress(data.representative)) fail('Representative is not valid');
     const balance = checkBalance(data.balance);

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { nano, wallet } from './index';
+import { findWork } from '../../dev/work';
+
+const SEED = '5eed'.repeat(16);
+const { secret } = wallet(SEED, 3);
+const publicKey = nano.derivePublicKey(secret);
+const HASH = 'c0ffee'.repeat(10).toUpperCase() + 'BEEF';
+const ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+function flipDigit(text: string, at: number): string {
+  return text.slice(0, at) + (text[at] === '0' ? '1' : '0') + text.slice(at + 1);
+}
+
+function leBytesToHex(value: bigint, width: number): string {
+  let out = '';
+  for (let i = 0; i < width; i++) out += Number((value >> BigInt(8 * i)) & 0xffn).toString(16).padStart(2, '0');
+  return out.toUpperCase();
+}
+
+describe('signatures', () => {
+  const signature = nano.sign(HASH, secret);
+
+  it('verify with the signer key, for either letter case', () => {
+    expect(signature).toMatch(/^[0-9A-F]{128}$/);
+    expect(nano.sign(HASH, secret)).toBe(signature);
+    expect(nano.verify(HASH, signature, publicKey)).toBe(true);
+    expect(nano.verify(HASH.toLowerCase(), signature.toLowerCase(), publicKey.toLowerCase())).toBe(true);
+  });
+
+  it.each([
+    ['another hash', flipDigit(HASH, 5), signature, publicKey],
+    ['a changed R', HASH, flipDigit(signature, 3), publicKey],
+    ['a changed S', HASH, flipDigit(signature, 100), publicKey],
+    ['another key', HASH, signature, nano.derivePublicKey(wallet(SEED, 4).secret)],
+    ['a short signature', HASH, signature.slice(2), publicKey],
+    ['a non-hex signature', HASH, 'z' + signature.slice(1), publicKey],
+    ['a short hash', HASH.slice(2), signature, publicKey],
+    ['a key that is no point', HASH, signature, 'FF'.repeat(32)],
+    ['no signature', HASH, undefined, publicKey],
+  ])('fail with %s', (_name, hash, sig, key) => {
+    expect(nano.verify(hash, sig as string, key)).toBe(false);
+  });
+
+  it('refuse S + L, the second encoding of the same signature', () => {
+    let s = 0n;
+    for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(parseInt(signature.slice(64 + i * 2, 66 + i * 2), 16));
+    const twin = signature.slice(0, 64) + leBytesToHex(s + ORDER, 32);
+    expect(nano.verify(HASH, twin, publicKey)).toBe(false);
+  });
+
+  it('refuse a small-order key with the identity signature, which a cofactored check would pass', () => {
+    const identity = '01' + '00'.repeat(31);
+    expect(nano.verify(HASH, identity + '00'.repeat(32), identity)).toBe(false);
+  });
+
+  it('refuse to sign with a malformed key or hash', () => {
+    expect(() => nano.sign(HASH, 'ab')).toThrow('Secret key is not valid');
+    expect(() => nano.sign('ab', secret)).toThrow('Invalid hexadecimal field');
+  });
+});
+
+describe('secret keys', () => {
+  it('take any 32-bit index at the toolkit level', () => {
+    expect(nano.deriveSecretKey(SEED, 0xffffffff)).toMatch(/^[0-9A-F]{64}$/);
+    expect(nano.deriveSecretKey(SEED, 1001)).not.toBe(nano.deriveSecretKey(SEED, 1000));
+    expect(() => nano.deriveSecretKey(SEED, 2 ** 32)).toThrow('Invalid account index');
+    expect(() => nano.deriveSecretKey('ab', 0)).toThrow('Seed is not valid');
+  });
+});
+
+describe('addresses', () => {
+  it('encode with either prefix and decode back', () => {
+    const nanoForm = nano.deriveAddress(publicKey);
+    expect(nanoForm.startsWith('nano_')).toBe(true);
+    const legacy = nano.deriveAddress(publicKey, 'xrb_');
+    expect(legacy.slice(4)).toBe(nanoForm.slice(5));
+    expect(nano.publicKeyFromAddress(nanoForm)).toBe(publicKey);
+    expect(nano.publicKeyFromAddress(legacy)).toBe(publicKey);
+    expect(nano.checkAddress(nanoForm)).toBe(true);
+    expect(nano.checkAddress('dovra_' + nanoForm.slice(5))).toBe(false);
+    expect(() => nano.publicKeyFromAddress('dovra_' + nanoForm.slice(5))).toThrow('Address is not valid');
+    expect(() => nano.deriveAddress('ab')).toThrow('Invalid hexadecimal field');
+  });
+});
+
+describe('proof of work', () => {
+  const root = HASH;
+  const threshold = 'fff0000000000000';
+  const work = findWork(root, threshold);
+
+  it('accepts work that meets the threshold and refuses one digit off', () => {
+    expect(nano.validateWork(root, work, threshold)).toBe(true);
+    expect(nano.validateWork(root.toLowerCase(), work.toUpperCase(), threshold.toUpperCase())).toBe(true);
+    expect(nano.validateWork(flipDigit(root, 0), work, threshold)).toBe(nano.workValue(flipDigit(root, 0), work) >= 0xfff0000000000000n);
+  });
+
+  it('compares at or above the threshold', () => {
+    const value = nano.workValue(root, work);
+    expect(value).toBeGreaterThanOrEqual(0xfff0000000000000n);
+    const exact = value.toString(16).padStart(16, '0');
+    const above = (value + 1n).toString(16).padStart(16, '0');
+    expect(nano.validateWork(root, work, exact)).toBe(true);
+    if (value < 0xffffffffffffffffn) expect(nano.validateWork(root, work, above)).toBe(false);
+  });
+
+  it.each([
+    ['a short work value', root, work.slice(1)],
+    ['a non-hex work value', root, 'g' + work.slice(1)],
+    ['no work', root, undefined],
+    ['a short root', root.slice(2), work],
+  ])('is false for %s', (_name, r, w) => {
+    expect(nano.validateWork(r, w as string, threshold)).toBe(false);
+  });
+
+  it('refuses a malformed threshold', () => {
+    expect(() => nano.validateWork(root, work, 'fff')).toThrow('Threshold is not valid');
+  });
+});
