@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../core/fields';
+import { fakeClock } from '../core/fake-clock';
 import { hostLogin, LOGIN_TIMEOUT_MS, type HostWindow } from './host';
-
-function fakeClock() {
-  let now = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  const clock: Clock & { advance(ms: number): void; pending(): number } = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      timers.set(next, { at: now + ms, fn });
-      return next++;
-    },
-    clearTimeout: (h) => void timers.delete(h as number),
-    advance(ms) {
-      now += ms;
-      for (const [id, t] of [...timers]) if (t.at <= now) {
-        timers.delete(id);
-        t.fn();
-      }
-    },
-    pending: () => timers.size,
-  };
-  return clock;
-}
 
 function hostWith(login?: (id: string, json: string) => void): HostWindow & { sent: [string, string][] } {
   const sent: [string, string][] = [];
