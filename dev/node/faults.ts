@@ -1,0 +1,81 @@
+// Fault modes of a dev node, switched at run time to show how the wallet copes with bad nodes.
+
+export interface NodeFaults {
+  /** Connections are dropped without an answer. */
+  down: boolean;
+  /** Added delay before every answer, in milliseconds. */
+  slowMs: number;
+  /** `/peers` names another network. */
+  wrongNetwork: boolean;
+  /** `/peers` names another genesis hash. */
+  wrongGenesis: boolean;
+  /** `/peers` gives `version` as the text "1". */
+  versionText: boolean;
+  /** Every answer is padded past 1048576 bytes. */
+  oversize: boolean;
+  /** Every answer is a 302 to another host. */
+  redirect: boolean;
+  /** Every answer is broken JSON. */
+  invalidJson: boolean;
+  /** Every RPC action answers with an error. */
+  errorAll: boolean;
+  /** `account_info` reports a balance the frontier block does not hold. */
+  lieBalance: boolean;
+  /** `account_info` reports a stale confirmed frontier and `block_info` says unconfirmed. */
+  unconfirmedFrontier: boolean;
+  /** `block_info` serves altered contents that no longer match the hash. */
+  forgeBlock: boolean;
+  /** `account_history` ignores `offset` and always gives the first page. */
+  stalePaging: boolean;
+}
+
+export type FaultName = keyof NodeFaults;
+
+export function noFaults(): NodeFaults {
+  return {
+    down: false,
+    slowMs: 0,
+    wrongNetwork: false,
+    wrongGenesis: false,
+    versionText: false,
+    oversize: false,
+    redirect: false,
+    invalidJson: false,
+    errorAll: false,
+    lieBalance: false,
+    unconfirmedFrontier: false,
+    forgeBlock: false,
+    stalePaging: false,
+  };
+}
+
+export const FAULT_NAMES: readonly FaultName[] = Object.freeze(Object.keys(noFaults()) as FaultName[]);
+
+/**
+ * Applies a JSON patch such as `{ "down": true, "slowMs": 500 }` to `faults`; `"reset": true` clears
+ * every fault first. The whole patch is checked before anything changes.
+ */
+export function applyFaults(faults: NodeFaults, patch: unknown): NodeFaults {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('Faults must be a JSON object');
+  const changes: Partial<Record<FaultName, boolean | number>> = {};
+  let reset = false;
+  for (const [name, value] of Object.entries(patch)) {
+    if (name === 'reset') {
+      if (typeof value !== 'boolean') throw new Error('reset must be true or false');
+      reset = value;
+    } else if (name === 'slowMs') {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 600_000) {
+        throw new Error('slowMs must be a whole number of milliseconds from 0 to 600000');
+      }
+      changes.slowMs = value;
+    } else if ((FAULT_NAMES as readonly string[]).includes(name)) {
+      if (typeof value !== 'boolean') throw new Error(`${name} must be true or false`);
+      changes[name as FaultName] = value;
+    } else {
+      throw new Error(`Unknown fault: ${name}`);
+    }
+  }
+  if (reset) Object.assign(faults, noFaults());
+  Object.assign(faults, changes);
+  return faults;
+}

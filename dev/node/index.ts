@@ -1,0 +1,21 @@
+export { startDevNode, REPLY_LIMIT } from './node';
+export type { DevNode, DevNodeOptions } from './node';
+export { DevLedger, DEV_MANIFEST, DEFAULT_FAUCET_RAW } from './ledger';
+export type {
+  AcceptedBlock,
+  AccountInfo,
+  AccountSummary,
+  BlockInfo,
+  BlockKind,
+  DevLedgerOptions,
+  DevManifest,
+  HistoryEntry,
+  LedgerClock,
+  Subtype,
+  Transition,
+} from './ledger';
+export { stateBlockKind } from './state-block';
+export { normaliseAddress, parseHash, ZERO_HASH } from './fields';
+export { applyFaults, noFaults, FAULT_NAMES } from './faults';
+export type { FaultName, NodeFaults } from './faults';
+export { answerRpc, HISTORY_COUNT } from './rpc';
