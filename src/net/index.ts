@@ -1,0 +1,27 @@
+export { checkEndpoint, NodePool } from './pool';
+export type { BroadcastResult, EndpointHealth, NodePoolOptions, PeerDirectoryLike, ReplyValidator } from './pool';
+export type { Fetcher } from './http';
+export { ACCOUNT_NOT_FOUND, isAcknowledgement, isJsonObject, isOwnNetwork, replyError, sameHash } from './rpc';
+export type {
+  AccountHistoryReply,
+  AccountHistoryRequest,
+  AccountInfoReply,
+  AccountInfoRequest,
+  BlockInfoReply,
+  BlockInfoRequest,
+  HistoryEntry,
+  JsonObject,
+  ListRequest,
+  OverlayListReply,
+  PeerRecord,
+  PeersReply,
+  PeersRequest,
+  ProcessReply,
+  ProcessRequest,
+  ReceivableReply,
+  ReceivableRequest,
+  RpcAction,
+  RpcRequest,
+  WorkGenerateReply,
+  WorkGenerateRequest,
+} from './rpc';

@@ -1,0 +1,718 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MANIFEST } from '../config';
+import { memoryStore, systemClock, type Clock, type KeyValueStore } from '../core/platform';
+import { checkEndpoint, NodePool, type NodePoolOptions, type PeerDirectoryLike, type ReplyValidator } from './pool';
+import type { JsonObject, RpcRequest } from './rpc';
+import { drip, hang, later, LoopbackNet, ownPeers, raw, send, type NodeBehaviour } from './loopback.fixture';
+
+const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when one is online.';
+const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
+const NOT_PUBLIC = 'Use a public HTTPS wallet endpoint';
+const HASH = 'AB'.repeat(32);
+const BLOCK = { type: 'state', account: 'nano_1test' };
+const INFO: RpcRequest = { action: 'account_info', account: 'nano_1test' };
+
+let net: LoopbackNet;
+beforeEach(async () => {
+  net = await LoopbackNet.start();
+});
+afterEach(async () => {
+  await net.close();
+});
+
+/** A clock whose `now` the test moves; timers are real. */
+function movableClock(start = 1_000_000): Clock & { at: number } {
+  const clock = {
+    at: start,
+    now: () => clock.at,
+    setTimeout: systemClock.setTimeout,
+    clearTimeout: systemClock.clearTimeout,
+  };
+  return clock;
+}
+
+function makePool(options: Partial<NodePoolOptions> = {}): NodePool {
+  return new NodePool({
+    manifest: MANIFEST,
+    fetcher: net.fetch,
+    storage: memoryStore(),
+    seeds: [],
+    timeouts: { request: 400, work: 400 },
+    ...options,
+  });
+}
+
+/** Nodes n<from>..n<from+count-1>.nodes.test, all with the same behaviour. */
+function nodes(count: number, behaviour: NodeBehaviour | ((i: number) => NodeBehaviour) = {}, prefix = 'n'): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    net.node(`${prefix}${i}.nodes.test`, typeof behaviour === 'function' ? behaviour(i) : behaviour),
+  );
+}
+
+const hostOf = (endpoint: string): string => new URL(endpoint).hostname;
+
+/** A directory stand-in: scripted `rpc`, counted `discover`. */
+function fakeDirectory(options: {
+  peers?: unknown[];
+  rpc?: (request: RpcRequest, validate?: ReplyValidator) => Promise<JsonObject>;
+  discover?: () => Promise<unknown>;
+}): PeerDirectoryLike & { calls: RpcRequest[]; discovers: number } {
+  const directory = {
+    peers: options.peers ?? [],
+    calls: [] as RpcRequest[],
+    discovers: 0,
+    discover() {
+      directory.discovers++;
+      return options.discover ? options.discover() : Promise.resolve(directory.peers);
+    },
+    rpc(request: RpcRequest, validate?: ReplyValidator) {
+      directory.calls.push(request);
+      return options.rpc ? options.rpc(request, validate) : Promise.reject(new Error('No Mac wallet nodes reachable'));
+    },
+  };
+  return directory;
+}
+
+describe('checkEndpoint', () => {
+  it.each([
+    ['https://node.example.com/wallet-node/', 'https://node.example.com/wallet-node'],
+    ['https://node.example.com', 'https://node.example.com'],
+    ['HTTPS://Node.Example.COM/Wallet', 'https://node.example.com/Wallet'],
+    ['https://node.example.com:8443/x?', 'https://node.example.com:8443/x'],
+    ['https://node.example.com/x#', 'https://node.example.com/x'],
+    ['https://172.32.0.1/', 'https://172.32.0.1'],
+    ['https://172.15.0.1', 'https://172.15.0.1'],
+    ['https://11.0.0.1', 'https://11.0.0.1'],
+    ['https://1270.example.com', 'https://1270.example.com'],
+  ])('accepts %s as %s', (text, endpoint) => {
+    expect(checkEndpoint(text)).toBe(endpoint);
+  });
+
+  it.each([
+    'http://node.example.com',
+    'wss://node.example.com',
+    'https://user:pass@node.example.com',
+    'https://user@node.example.com',
+    'https://node.example.com/?a=1',
+    'https://node.example.com/#top',
+    'https://localhost/wallet-node',
+    'https://LOCALHOST',
+    'https://[::1]/',
+    'https://[2001:db8::1]/',
+    'https://127.0.0.1',
+    'https://127.8.9.10',
+    'https://10.1.2.3',
+    'https://192.168.1.1',
+    'https://169.254.169.254',
+    'https://0.0.0.0',
+    'https://172.16.0.1',
+    'https://172.20.10.1',
+    'https://172.31.255.255',
+    'https://2130706433/',
+    'https://0x7f.1/',
+    'https://0177.0.0.1/',
+    'https://0xa000001/',
+  ])('refuses %s', (text) => {
+    expect(() => checkEndpoint(text)).toThrow(NOT_PUBLIC);
+  });
+
+  it('passes on the URL parser’s own error for a text that does not parse', () => {
+    let caught: unknown;
+    try {
+      checkEndpoint('node.example.com');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(TypeError);
+    expect((caught as Error).message).not.toBe(NOT_PUBLIC);
+  });
+});
+
+describe('remembered endpoints', () => {
+  it('stores an endpoint without its trailing "/" and ignores a second add', () => {
+    const storage = memoryStore();
+    const pool = makePool({ storage });
+    expect(pool.add('https://node.example.com/wallet-node/')).toBe('https://node.example.com/wallet-node');
+    pool.add('https://node.example.com/wallet-node');
+    expect(pool.known).toEqual(['https://node.example.com/wallet-node']);
+    expect(JSON.parse(storage.getItem('dovra-peers') ?? '')).toEqual(['https://node.example.com/wallet-node']);
+  });
+
+  it('keeps 32 at most, dropping more without a message, and saves nothing for a refusal', () => {
+    const storage = memoryStore();
+    const pool = makePool({ storage });
+    for (let i = 0; i < 33; i++) pool.add(`https://n${i}.example.com`);
+    expect(pool.known).toHaveLength(32);
+    expect(pool.known.at(-1)).toBe('https://n31.example.com');
+    storage.removeItem('dovra-peers');
+    expect(() => pool.add('http://n99.example.com')).toThrow(NOT_PUBLIC);
+    expect(storage.getItem('dovra-peers')).toBeNull();
+  });
+
+  it('is read back by a new pool on the same store, seeds first', () => {
+    const storage = memoryStore();
+    makePool({ storage }).add('https://saved.example.com');
+    const pool = makePool({ storage, seeds: ['https://seed.example.com/wallet-node/', 'https://saved.example.com'] });
+    expect(pool.known).toEqual(['https://seed.example.com/wallet-node', 'https://saved.example.com']);
+  });
+
+  it('defaults the seed to the service’s wallet node', () => {
+    const pool = new NodePool({ manifest: MANIFEST, fetcher: net.fetch, storage: memoryStore() });
+    expect(pool.known).toEqual(['https://dovra.test/wallet-node']);
+  });
+
+  it.each([
+    ['not JSON', '{oops', []],
+    ['an object', '{"0":"https://a.example.com"}', []],
+    ['a text', '"https://a.example.com"', []],
+    ['null', 'null', []],
+    ['a list with bad entries', '[1, null, "http://a.example.com", "https://b.example.com/", {"x":1}]', ['https://b.example.com']],
+  ])('takes a stored value that is %s as %j', (_, stored, known) => {
+    const pool = makePool({ storage: memoryStore({ 'dovra-peers': stored }), seeds: ['https://seed.example.com'] });
+    expect(pool.known).toEqual(['https://seed.example.com', ...known]);
+  });
+
+  it('looks at the first 64 entries of seeds and stored list only', () => {
+    const stored = [...Array.from({ length: 63 }, () => 'http://refused.example.com'), 'https://late.example.com'];
+    const pool = makePool({ storage: memoryStore({ 'dovra-peers': JSON.stringify(stored) }), seeds: ['https://seed.example.com'] });
+    expect(pool.known).toEqual(['https://seed.example.com']);
+  });
+
+  it('starts even when the store fails', () => {
+    const broken: KeyValueStore = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('full');
+      },
+      removeItem: () => undefined,
+    };
+    const pool = makePool({ storage: broken, seeds: ['https://seed.example.com'] });
+    expect(pool.known).toEqual(['https://seed.example.com']);
+  });
+});
+
+describe('request', () => {
+  it('POSTs JSON without credentials and GETs without a body', async () => {
+    const node = net.node('n.nodes.test', { rpc: (body) => ({ echo: body }) });
+    const pool = makePool();
+    expect(await pool.request(node, '/rpc', INFO)).toEqual({ echo: INFO });
+    await pool.request(node, '/peers');
+    const [post, get] = net.seen;
+    expect(post?.method).toBe('POST');
+    expect(post?.headers['content-type']).toBe('application/json');
+    expect(get?.method).toBe('GET');
+    expect(get?.body).toBe('');
+    for (const exchange of net.seen) {
+      expect(exchange.headers.cookie).toBeUndefined();
+      expect(exchange.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('asks with 7 s limits, 25 s for work, and clears every timer', async () => {
+    const limits: number[] = [];
+    const open = new Set<unknown>();
+    const clock: Clock = {
+      now: () => 0,
+      setTimeout: (fn, ms) => {
+        limits.push(ms);
+        const handle = setTimeout(fn, ms);
+        open.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        open.delete(handle);
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      },
+    };
+    const node = net.node('n.nodes.test', { rpc: () => ({}) });
+    const down = net.node('down.nodes.test', { rpc: () => send(500) });
+    const pool = new NodePool({ manifest: MANIFEST, fetcher: net.fetch, storage: memoryStore(), seeds: [], clock });
+    await pool.request(node, '/rpc', { action: 'work_generate', hash: HASH });
+    await pool.request(node, '/rpc', INFO);
+    await pool.request(node, '/peers');
+    await expect(pool.request(down, '/rpc', INFO)).rejects.toThrow('Peer unavailable');
+    await expect(pool.request('https://unrouted.nodes.test', '/rpc', INFO)).rejects.toThrow('Peer unavailable');
+    expect(limits).toEqual([25_000, 7_000, 7_000, 7_000, 7_000]);
+    expect(open.size).toBe(0);
+  });
+
+  const MAX = 1_048_576;
+  const jsonOfLength = (length: number): string => `{"a":"${'x'.repeat(length - 8)}"}`;
+
+  it('reads a reply of exactly 1048576 bytes and refuses one byte more', async () => {
+    const exact = net.node('exact.nodes.test', { rpc: () => raw(jsonOfLength(MAX)) });
+    const over = net.node('over.nodes.test', { rpc: () => raw(jsonOfLength(MAX + 1)) });
+    const pool = makePool({ timeouts: { request: 5_000 } });
+    expect(((await pool.request(exact, '/rpc', INFO)).a as string).length).toBe(MAX - 8);
+    await expect(pool.request(over, '/rpc', INFO)).rejects.toThrow('Peer response too large');
+  });
+
+  it('counts characters where the reply cannot be streamed', async () => {
+    const textOnly = (text: string): Response =>
+      ({ type: 'basic', status: 200, redirected: false, body: null, text: async () => text }) as unknown as Response;
+    const pool = (text: string) => makePool({ fetcher: async () => textOnly(text) });
+    expect(await pool(jsonOfLength(MAX)).request('https://n.nodes.test', '/peers')).toHaveProperty('a');
+    await expect(pool(jsonOfLength(MAX + 1)).request('https://n.nodes.test', '/peers')).rejects.toThrow(
+      'Peer response too large',
+    );
+  });
+
+  it.each([
+    ['no headers', hang],
+    ['a body that never ends', drip(20)],
+    ['a slow answer', later(2_000, {})],
+  ])('fails on time for %s', async (_, answer) => {
+    const node = net.node('slow.nodes.test', { rpc: () => answer });
+    await expect(makePool({ timeouts: { request: 150 } }).request(node, '/rpc', INFO)).rejects.toThrow('Peer timed out');
+  });
+
+  it.each([
+    ['status 500', send(500, { ok: true }), 'Peer unavailable'],
+    ['status 404', send(404), 'Peer unavailable'],
+    ['invalid JSON', raw('{"a":'), 'Invalid peer response'],
+    ['a JSON list', raw('[1,2]'), 'Invalid peer response'],
+    ['a JSON number', raw('7'), 'Invalid peer response'],
+    ['JSON null', raw('null'), 'Invalid peer response'],
+    ['invalid UTF-8', raw(new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])), 'Invalid peer response'],
+  ])('fails for %s', async (_, answer, message) => {
+    const node = net.node('bad.nodes.test', { rpc: () => answer });
+    await expect(makePool().request(node, '/rpc', INFO)).rejects.toThrow(message);
+  });
+
+  it('refuses a redirect without contacting its target', async () => {
+    const target = net.node('target.nodes.test', { rpc: () => ({ stolen: true }) });
+    const node = net.node('moved.nodes.test', {
+      rpc: () => (res) => {
+        res.writeHead(307, { Location: `http://127.0.0.1:${net.port}/target.nodes.test/rpc` });
+        res.end();
+      },
+    });
+    await expect(makePool().request(node, '/rpc', INFO)).rejects.toThrow('Peer unavailable');
+    expect(net.to(hostOf(target))).toEqual([]);
+  });
+
+  it.each([
+    ['opaque redirect', { type: 'opaqueredirect', status: 0, redirected: false }],
+    ['followed redirect', { type: 'basic', status: 200, redirected: true }],
+  ])('refuses a fetcher’s %s', async (_, shape) => {
+    const response = { ...shape, body: null, text: async () => '{}' } as unknown as Response;
+    await expect(makePool({ fetcher: async () => response }).request('https://n.nodes.test', '/peers')).rejects.toThrow(
+      'Peer unavailable',
+    );
+  });
+});
+
+describe('discovery', () => {
+  it.each([
+    ['version is the text "1"', { version: '1' }],
+    ['version 2', { version: 2 }],
+    ['another network', { network: 'dovra-beta' }],
+    ['another genesis', { genesisHash: MANIFEST.genesisHash.toLowerCase() }],
+    ['no genesis', { genesisHash: undefined }],
+  ])('does not count a node whose %s as live', async (_, change) => {
+    const [wrong] = nodes(1, { peers: () => ownPeers([], change) }, 'wrong');
+    const [right] = nodes(1, {}, 'right');
+    const pool = makePool({ seeds: [wrong!, right!] });
+    expect(await pool.discover()).toEqual([right]);
+    expect(pool.health.get(wrong!)).toEqual({ failures: 1 });
+    expect(pool.health.get(right!)).toEqual({ failures: 0 });
+  });
+
+  it('lists live endpoints in the order their answers arrived', async () => {
+    const slow = net.node('slow.nodes.test', {
+      peers: async () => {
+        while (!net.log.includes('end quick.nodes.test/peers')) await new Promise((resolve) => setTimeout(resolve, 5));
+        return later(20, ownPeers());
+      },
+    });
+    const quick = net.node('quick.nodes.test');
+    const clock = movableClock(5_000);
+    const pool = makePool({ seeds: [slow, quick], clock });
+    expect(pool.checked).toBe(0);
+    expect(await pool.discover()).toEqual([quick, slow]);
+    expect(pool.live).toEqual([quick, slow]);
+    expect(pool.checked).toBe(5_000);
+  });
+
+  it('probes in batches of 8, the next batch after all of the last have finished', async () => {
+    // Each answer waits until its whole batch has arrived, so fewer than 8 at once would stall.
+    const seeds = nodes(20, (i) => ({
+      peers: async () => {
+        await net.arrivals(Math.min(20, Math.floor(i / 8) * 8 + 8));
+        return later((i * 37) % 50, ownPeers());
+      },
+    }));
+    const pool = makePool({ seeds, timeouts: { request: 5_000 } });
+    expect(await pool.discover()).toHaveLength(20);
+    expect(net.maxInFlight).toBe(8);
+    let started = 0;
+    let ended = 0;
+    for (const entry of net.log) {
+      if (entry.startsWith('start')) {
+        // The k-th request (from 0) belongs to batch floor(k/8); all earlier batches are done.
+        expect(ended).toBeGreaterThanOrEqual(Math.floor(started / 8) * 8);
+        started++;
+      } else ended++;
+    }
+    expect(started).toBe(20);
+  });
+
+  it('learns up to 16 endpoints a reply in the first pass and probes them in the second', async () => {
+    const learnt = nodes(20, {}, 'b');
+    const listed = [...learnt, 'http://refused.nodes.test', 42, learnt[0]];
+    const [seed] = nodes(1, { peers: () => ownPeers(['http://plain.nodes.test', 7, ...listed]) }, 'a');
+    const pool = makePool({ seeds: [seed!] });
+    const live = await pool.discover();
+    // The first 16 entries hold two refusals, so 14 are learnt.
+    expect(pool.known).toEqual([seed, ...learnt.slice(0, 14)]);
+    expect(live).toHaveLength(15);
+    expect(net.log.indexOf(`end ${hostOf(seed!)}/peers`)).toBeLessThan(net.log.indexOf(`start ${hostOf(learnt[0]!)}/peers`));
+    expect(net.to(hostOf(learnt[14]!))).toEqual([]);
+  });
+
+  it('probes 32 endpoints at most, each once, over two passes', async () => {
+    const second = nodes(30, {}, 'b');
+    const first = nodes(10, (i) => ({ peers: () => ownPeers(second.slice(i * 3, i * 3 + 16)) }), 'a');
+    const pool = makePool({ seeds: first });
+    await pool.discover();
+    expect(pool.known).toHaveLength(32);
+    const probed = net.seen.filter((e) => e.path === '/peers').map((e) => e.host);
+    expect(probed).toHaveLength(32);
+    expect(new Set(probed).size).toBe(32);
+    expect(probed.slice(0, 10).every((host) => host.startsWith('a'))).toBe(true);
+  });
+
+  it('is single-flight, and a later call probes again', async () => {
+    const seeds = nodes(3, { peers: () => later(30, ownPeers()) });
+    const pool = makePool({ seeds });
+    const [one, two] = await Promise.all([pool.discover(), pool.discover()]);
+    expect(one).toBe(two);
+    expect(net.seen).toHaveLength(3);
+    expect(pool.discovering).toBeUndefined();
+    await pool.discover();
+    expect(net.seen).toHaveLength(6);
+  });
+
+  it('ready() discovers when nothing is live or the last discovery is over 60 s old', async () => {
+    const clock = movableClock();
+    const pool = makePool({ seeds: nodes(1), clock });
+    await pool.ready();
+    expect(net.seen).toHaveLength(1);
+    clock.at += 60_000;
+    await pool.ready();
+    expect(net.seen).toHaveLength(1);
+    clock.at += 1;
+    await pool.ready();
+    expect(net.seen).toHaveLength(2);
+  });
+
+  it('starts the directory’s discovery at every call and ignores its failure', async () => {
+    let calls = 0;
+    const failing = fakeDirectory({
+      discover: () => {
+        calls++;
+        if (calls === 1) throw new Error('sync failure');
+        return Promise.reject(new Error('async failure'));
+      },
+    });
+    const pool = makePool({ seeds: nodes(1, { peers: () => later(20, ownPeers()) }), p2p: failing });
+    await Promise.all([pool.discover(), pool.discover()]);
+    expect(await pool.discover()).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toBe(3);
+  });
+});
+
+describe('rpc', () => {
+  it('orders live endpoints by failures, fewest first, ties in live order', async () => {
+    const pool = makePool();
+    pool.live = ['https://a.test', 'https://b.test', 'https://c.test', 'https://d.test'];
+    pool.bad('https://a.test');
+    pool.bad('https://a.test');
+    pool.bad('https://c.test');
+    pool.good('https://c.test');
+    pool.bad('https://d.test');
+    expect(pool.ordered()).toEqual(['https://b.test', 'https://c.test', 'https://d.test', 'https://a.test']);
+    expect(pool.live).toEqual(['https://a.test', 'https://b.test', 'https://c.test', 'https://d.test']);
+  });
+
+  it('fails over in failure order and marks the outcome', async () => {
+    const [a, b, c] = [
+      net.node('a.nodes.test', { rpc: () => send(500) }),
+      net.node('b.nodes.test', { rpc: () => ({ balance: '5' }) }),
+      net.node('c.nodes.test', { rpc: () => ({ error: 'Busy' }) }),
+    ];
+    const pool = makePool({ seeds: [a, b, c] });
+    await pool.discover();
+    pool.bad(b);
+    pool.bad(b);
+    pool.bad(a);
+    expect(await pool.rpc(INFO)).toEqual({ balance: '5' });
+    expect(net.seen.filter((e) => e.path === '/rpc').map((e) => e.host)).toEqual(['c.nodes.test', 'a.nodes.test', 'b.nodes.test']);
+    expect(pool.health.get(c)).toEqual({ failures: 1 });
+    expect(pool.health.get(a)).toEqual({ failures: 2 });
+    expect(pool.health.get(b)).toEqual({ failures: 0 });
+    expect(net.to('b.nodes.test', '/rpc')[0]?.json).toEqual(INFO);
+  });
+
+  it('moves on when validate refuses, and lets validate ask the pool itself', async () => {
+    const liar = net.node('liar.nodes.test', { rpc: () => ({ balance: '999', frontier: 'F1' }) });
+    const honest = net.node('honest.nodes.test', {
+      rpc: (body) =>
+        (body as { action: string }).action === 'block_info' ? { confirmed: 'true' } : { balance: '5', frontier: 'F2' },
+    });
+    const pool = makePool({ seeds: [liar, honest] });
+    const seenByValidator: JsonObject[] = [];
+    const reply = await pool.rpc(INFO, async (answer) => {
+      seenByValidator.push(answer);
+      if (answer.frontier !== 'F2') throw new Error('Unproved frontier');
+      await pool.rpc({ action: 'block_info', hash: HASH }, (proof) => {
+        if (proof.confirmed !== 'true') throw new Error('Unconfirmed');
+      });
+    });
+    expect(reply).toEqual({ balance: '5', frontier: 'F2' });
+    expect(seenByValidator).toHaveLength(2);
+    expect(pool.health.get(liar)).toEqual({ failures: 1 });
+  });
+
+  it('discovers between its two passes and tries what that found', async () => {
+    const first = net.node('first.nodes.test', { rpc: () => send(500) });
+    const pool = makePool({ seeds: [first], clock: movableClock() });
+    await pool.discover();
+    const late = net.node('late.nodes.test', { rpc: () => ({ ok: 1 }) });
+    pool.add(late);
+    expect(await pool.rpc(INFO)).toEqual({ ok: 1 });
+    expect(net.to('first.nodes.test', '/peers')).toHaveLength(2);
+    expect(net.to('first.nodes.test', '/rpc')).toHaveLength(1);
+  });
+
+  it('raises the last failure when every node fails', async () => {
+    const a = net.node('a.nodes.test', { rpc: () => ({ error: 'Node is syncing' }) });
+    const b = net.node('b.nodes.test', { rpc: () => send(503) });
+    const pool = makePool({ seeds: [a, b] });
+    await expect(pool.rpc(INFO)).rejects.toThrow('Peer unavailable');
+    const c = net.node('c.nodes.test', { rpc: () => ({ error: 'Node is syncing' }) });
+    const pool2 = makePool({ seeds: [b, c] });
+    await expect(pool2.rpc(INFO)).rejects.toThrow('Node is syncing');
+  });
+
+  it('with nothing live and no directory, runs two discoveries then says no node is reachable', async () => {
+    const down = net.node('down.nodes.test', { peers: () => send(500) });
+    const pool = makePool({ seeds: [down] });
+    await expect(pool.rpc(INFO)).rejects.toThrow(NO_NODES);
+    expect(net.to('down.nodes.test', '/peers')).toHaveLength(2);
+    await expect(makePool().rpc(INFO)).rejects.toThrow(NO_NODES);
+  });
+
+  it.each([
+    ['invalid JSON', raw('{{')],
+    ['non-object JSON', raw('"text"')],
+    ['invalid UTF-8', raw(new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]))],
+    ['a huge reply', raw(`{"a":"${'x'.repeat(1_100_000)}"}`)],
+    ['a hanging reply', hang],
+    ['status 500', send(500)],
+    ['a reset connection', (res: import('node:http').ServerResponse) => void res.socket?.destroy()],
+  ])('counts %s as that node’s failure only', async (_, answer) => {
+    const bad = net.node('bad.nodes.test', { rpc: () => answer });
+    const good = net.node('good.nodes.test', { rpc: () => ({ balance: '1' }) });
+    const pool = makePool({ seeds: [bad, good], timeouts: { request: 200 } });
+    await pool.discover();
+    expect(await pool.rpc(INFO)).toEqual({ balance: '1' });
+    expect(pool.health.get(bad)).toEqual({ failures: 1 });
+    expect(pool.health.get(good)).toEqual({ failures: 0 });
+  });
+
+  describe('directory', () => {
+    it('is asked first when it knows peers, and answers at once', async () => {
+      const directory = fakeDirectory({ peers: [{}], rpc: async () => ({ from: 'p2p' }) });
+      const pool = makePool({ seeds: nodes(1, { rpc: () => ({ from: 'https' }) }) });
+      pool.attach(directory);
+      expect(await pool.rpc(INFO)).toEqual({ from: 'p2p' });
+      expect(net.seen).toEqual([]);
+    });
+
+    it('is passed the validator and counts as failed when it refuses', async () => {
+      const validated: JsonObject[] = [];
+      const directory = fakeDirectory({
+        peers: [{}],
+        rpc: async (_, validate) => {
+          const reply = { from: 'p2p' };
+          await validate?.(reply);
+          return reply;
+        },
+      });
+      const pool = makePool({ seeds: nodes(1, { rpc: () => ({ from: 'https' }) }), p2p: directory });
+      const reply = await pool.rpc(INFO, (answer) => {
+        validated.push(answer);
+        if (answer.from !== 'https') throw new Error('Unproved');
+      });
+      expect(reply).toEqual({ from: 'https' });
+      expect(validated.map((v) => v.from)).toEqual(['p2p', 'https']);
+    });
+
+    it('is the last resort, whether or not it was asked first', async () => {
+      let answers = 0;
+      const directory = fakeDirectory({
+        peers: [{}],
+        rpc: async () => {
+          answers++;
+          if (answers === 1) throw new Error('Relay down');
+          return { from: 'p2p' };
+        },
+      });
+      const pool = makePool({ seeds: nodes(2, { rpc: () => send(500) }), p2p: directory });
+      expect(await pool.rpc(INFO)).toEqual({ from: 'p2p' });
+      expect(directory.calls).toEqual([INFO, INFO]);
+      expect(net.seen.filter((e) => e.path === '/rpc')).toHaveLength(2);
+
+      const empty = fakeDirectory({ rpc: async () => ({ from: 'p2p' }) });
+      const pool2 = makePool({ seeds: nodes(1, { rpc: () => send(500) }, 'm'), p2p: empty });
+      expect(await pool2.rpc(INFO)).toEqual({ from: 'p2p' });
+      expect(empty.calls).toHaveLength(1);
+    });
+
+    it('raises its failure when it is the last one met', async () => {
+      const directory = fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) });
+      const pool = makePool({ seeds: nodes(1, { rpc: () => ({ error: 'Busy' }) }), p2p: directory });
+      await expect(pool.rpc(INFO)).rejects.toThrow('No Mac wallet nodes reachable');
+    });
+  });
+
+  describe('"Account not found"', () => {
+    const notFound = { rpc: () => ({ error: 'Account not found' }) };
+    const refusingValidator: ReplyValidator = (reply) => {
+      if (reply.error === undefined) throw new Error('Frontier not proved');
+    };
+    const cases: [string, NodeBehaviour[], PeerDirectoryLike | undefined, string][] = [
+      ['every node says so', [notFound, notFound], undefined, 'Account not found'],
+      ['a later node is unreachable', [notFound, { rpc: () => send(500) }], undefined, 'Account not found'],
+      ['a later node gives another error', [notFound, { rpc: () => ({ error: 'Busy' }) }], undefined, 'Account not found'],
+      [
+        'the directory fails last for another reason',
+        [notFound],
+        fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) }),
+        'Account not found',
+      ],
+      [
+        'only the directory says so',
+        [{ rpc: () => send(500) }],
+        fakeDirectory({ rpc: async () => Promise.reject(new Error('Account not found')) }),
+        'Account not found',
+      ],
+      ['another node’s reply was refused by the validator', [{ rpc: () => ({ balance: '9' }) }, notFound], undefined, 'Frontier not proved'],
+      [
+        'a peer’s reply was refused by the validator',
+        [notFound],
+        fakeDirectory({
+          rpc: async (_, validate) => {
+            await validate?.({ balance: '9' });
+            return { balance: '9' };
+          },
+        }),
+        'Frontier not proved',
+      ],
+    ];
+    it.each(cases)('is raised or not when %s', async (_, behaviours, directory, message) => {
+      const seeds = behaviours.map((behaviour, i) => net.node(`n${i}.nodes.test`, behaviour));
+      const pool = makePool({ seeds, p2p: directory });
+      await expect(pool.rpc(INFO, refusingValidator)).rejects.toThrow(message);
+    });
+  });
+});
+
+describe('broadcast', () => {
+  const acks = (hash: string) => ({ rpc: () => ({ hash }) });
+
+  it('one acknowledgement of eight ends the broadcast: accepted 1, attempted 8, no second pass', async () => {
+    const behaviours: NodeBehaviour[] = [
+      { rpc: () => ({ error: 'Fork' }) },
+      { rpc: () => send(500) },
+      { rpc: () => ({ hash: 'CD'.repeat(32) }) },
+      { rpc: () => ({}) },
+      { rpc: () => later(30, { hash: HASH.toLowerCase() }) },
+      { rpc: () => raw('nope') },
+      { rpc: () => ({ hash: HASH, error: 'Old block' }) },
+      { rpc: () => ({ hash: 7 }) },
+      acks(HASH),
+      acks(HASH),
+    ];
+    let peersBefore = Infinity;
+    // Every answer waits for all eight requests, so a broadcast that sent them one by one would stall.
+    const seeds = behaviours.map((behaviour, i) =>
+      net.node(`n${i}.nodes.test`, {
+        rpc: async (body, exchange) => {
+          await net.arrivals(peersBefore + 8);
+          return behaviour.rpc!(body, exchange);
+        },
+      }),
+    );
+    const pool = makePool({ seeds, timeouts: { request: 5_000 } });
+    await pool.discover();
+    for (const endpoint of seeds.slice(8)) pool.bad(endpoint);
+    peersBefore = net.seen.length;
+    const result = await pool.broadcast(BLOCK, HASH);
+    expect(result).toEqual({ hash: HASH, accepted: 1, attempted: 8 });
+    expect(pool.lastBroadcast).toEqual(result);
+    const sent = net.seen.slice(peersBefore);
+    expect(sent.every((e) => e.path === '/rpc')).toBe(true);
+    expect(sent.map((e) => e.host).sort()).toEqual(seeds.slice(0, 8).map(hostOf).sort());
+    expect(sent[0]?.json).toEqual({ action: 'process', block: BLOCK });
+    expect(pool.health.get(seeds[4]!)).toEqual({ failures: 0 });
+    expect(pool.health.get(seeds[0]!)).toEqual({ failures: 1 });
+  });
+
+  it('with no acknowledgement, discovers and sends to the next endpoints, then raises the last failure', async () => {
+    const seeds = nodes(10, (i) => ({ rpc: () => ({ hash: i === 9 ? 'EF'.repeat(32) : HASH.slice(2) }) }));
+    const pool = makePool({ seeds });
+    await pool.discover();
+    await expect(pool.broadcast(BLOCK, HASH)).rejects.toThrow('Incorrect block acknowledgement');
+    expect(pool.lastBroadcast).toEqual({ hash: HASH, accepted: 0, attempted: 10 });
+    expect(net.seen.filter((e) => e.path === '/peers')).toHaveLength(20);
+  });
+
+  it('raises the node’s error text for a refused block', async () => {
+    const pool = makePool({ seeds: nodes(1, { rpc: () => ({ error: 'Fork detected' }) }) });
+    await expect(pool.broadcast(BLOCK, HASH)).rejects.toThrow('Fork detected');
+  });
+
+  it('falls back to the directory, which counts as one acknowledgement', async () => {
+    const directory = fakeDirectory({ rpc: async () => ({ hash: HASH.toLowerCase() }) });
+    const pool = makePool({ seeds: nodes(3, { rpc: () => send(500) }), p2p: directory });
+    expect(await pool.broadcast(BLOCK, HASH)).toEqual({ hash: HASH, accepted: 1, attempted: 3 });
+    expect(pool.lastBroadcast).toEqual({ hash: HASH, accepted: 1, attempted: 3 });
+    expect(directory.calls).toEqual([{ action: 'process', block: BLOCK }]);
+  });
+
+  it('refuses the directory’s wrong acknowledgement, and its validator refuses it too', async () => {
+    let validatorRefused = false;
+    const directory = fakeDirectory({
+      rpc: async (_, validate) => {
+        try {
+          await validate?.({ hash: 'CD'.repeat(32) });
+        } catch {
+          validatorRefused = true;
+        }
+        return { hash: 'CD'.repeat(32) };
+      },
+    });
+    const pool = makePool({ p2p: directory });
+    await expect(pool.broadcast(BLOCK, HASH)).rejects.toThrow('Incorrect block acknowledgement');
+    expect(validatorRefused).toBe(true);
+    expect(pool.lastBroadcast).toEqual({ hash: HASH, accepted: 0, attempted: 0 });
+  });
+
+  it('with nothing reachable, says the signed payment is retained', async () => {
+    const pool = makePool();
+    expect(pool.lastBroadcast).toBeUndefined();
+    await expect(pool.broadcast(BLOCK, HASH)).rejects.toThrow(NO_BROADCAST);
+    expect(pool.lastBroadcast).toEqual({ hash: HASH, accepted: 0, attempted: 0 });
+  });
+
+  it('refuses a hash that is not 64 hex digits, so nothing can acknowledge it by accident', async () => {
+    const pool = makePool({ seeds: nodes(1, acks('')) });
+    await expect(pool.broadcast(BLOCK, '')).rejects.toThrow('Block hash is not valid');
+    expect(net.seen).toEqual([]);
+  });
+});
