@@ -7,6 +7,7 @@ import {
   lockWallet,
   provideWorld,
   runGuarded,
+  setAfterAction,
   showPage,
   callHost,
   showMessage,
@@ -14,6 +15,10 @@ import {
 } from './shell';
 import { byId } from './ui';
 import { prepareSignIn, wireSignIn, openBackupKeys } from './screens/signin';
+import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
+import { walletHooks } from './screens/enter';
+import { NodePool } from './net';
+import { MANIFEST } from './config';
 
 interface DevSettings {
   loginTimeoutMs?: number;
@@ -43,6 +48,15 @@ export function startApp(): void {
   const dev = devSettings();
 
   // 1. Long-lived services and the initial state.
+  const pool = new NodePool({
+    manifest: MANIFEST,
+    // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
+    fetcher: (url, init) => window.fetch(url, init),
+    storage: store,
+  });
+  provideNodeStatus({ pool });
+  setAfterAction(showNodeStatus);
+  walletHooks.discoverNodes = discoverNodes;
   app.currentPage = 'home';
 
   // 2. Sign-in tabs and the saved-wallet hints.
@@ -51,6 +65,24 @@ export function startApp(): void {
   // 3. Sign-in forms, backup, lock and the host's lock event.
   wireSignIn({ loginTimeoutMs: dev.loginTimeoutMs });
   byId('lock').addEventListener('click', () => lockWallet());
+  byId('refresh').addEventListener('click', () =>
+    void runGuarded(async () => {
+      await discoverNodes();
+      await walletHooks.refreshHome?.();
+    }),
+  );
+  byId('discover').addEventListener('click', () => void runGuarded(discoverNodes));
+  byId('add-peer').addEventListener('click', () =>
+    void runGuarded(async () => {
+      const field = byId<HTMLInputElement>('peer');
+      pool.add(field.value.trim());
+      field.value = '';
+      await discoverNodes();
+    }),
+  );
+
+  // 5. The first node discovery, as a guarded action.
+  void runGuarded(discoverNodes);
 
   // 6. Page navigation, the back button, settings.
   byId('page-back').addEventListener('click', () => showPage('home'));
@@ -66,5 +98,4 @@ export function startApp(): void {
       showMessage('Signed out on this device.');
     }
   });
-  void runGuarded;
 }
