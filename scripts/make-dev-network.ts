@@ -7,8 +7,8 @@ import { writeFileSync } from 'node:fs';
 import * as nc from 'nanocurrency';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { randomBytes } from 'node:crypto';
-import { DEV_GENESIS_SEED } from '../dev/demo.ts';
-import { findWork } from '../dev/work.ts';
+import { DEV_GENESIS_SEED } from '../dev/demo';
+import { findWork } from '../dev/work';
 
 const THRESHOLD = 'ffff000000000000';
 const production = process.argv.includes('--production');
