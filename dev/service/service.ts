@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { DEMO_USERS } from '../demo';
 import { makeUsers, type ServiceUser, type UserSpec } from './users';
 import { tokensMatch } from './crypto';
-import { answerApi, type ApiContext } from './api';
+import { answerApi, API_HANDLERS, type ApiContext, type ApiHandler } from './api';
 
 export interface DevServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -19,6 +19,8 @@ export interface DevServiceOptions {
   readonly manifest?: { readonly network: string; readonly genesisHash: string };
   /** Builds the bootstrap document at each request; default one with no relays and no peers. */
   readonly bootstrap?: () => object;
+  /** More online-channel paths, or replacements of the built-in ones, by path. */
+  readonly api?: Readonly<Record<string, ApiHandler>>;
 }
 
 export interface DevService {
@@ -89,6 +91,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const clock = options.clock ?? { now: () => Date.now() };
   const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
   const context: ApiContext = { now: () => clock.now() };
+  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, ...options.api };
   // Compared against when the name is unknown, so that both refusals cost the same.
   const decoy = '0'.repeat(64);
 
@@ -127,7 +130,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const credential = hostCredential(req);
     const user = credential ? verify(credential.username, credential.auth) : undefined;
     const signedIn = user && !user.securityKey ? user : undefined;
-    const answer = await answerApi({ path, body, owner: envelope.owner, account: envelope.account }, signedIn, context);
+    const answer = await answerApi({ path, body, owner: envelope.owner, account: envelope.account }, signedIn, context, handlers);
     send(res, answer.status, answer.reply);
   }
 

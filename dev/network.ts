@@ -1,0 +1,117 @@
+// The whole dev network in one call: the online service, wallet nodes sharing one ledger, and the web
+// server that shows the wallet page with the simulated host and routes the `.test` names.
+import { startDevService, type DevService, type UserSpec } from './service/index';
+import { seedAccount } from './service/users';
+import { DevLedger, startDevNode, type DevNode } from './node/index';
+import { startDevServer } from './server';
+import { DEMO_SEED } from './demo';
+import type { RouteTable } from './routing';
+import type { DevHostConfig, DevSettings } from './host/config';
+
+export interface DevNetworkOptions {
+  /** Port of the wallet page; 0 (the default) picks a free one. */
+  readonly port?: number;
+  readonly host?: string;
+  /** When false, a page port in use moves on to the next ones. Default true. */
+  readonly strictPort?: boolean;
+  /** Number of wallet nodes, named node-1, node-2, …; default 2. */
+  readonly nodes?: number;
+  /** Time from a block's acceptance to its confirmation; the ledger's default when absent. */
+  readonly confirmDelayMs?: number;
+  /** Test-only: the wallet's dev build uses this sign-in limit instead of 25 s. */
+  readonly loginTimeoutMs?: number;
+  /** Test-only: the wallet's dev build uses this online request limit instead of 55 s. */
+  readonly apiTimeoutMs?: number;
+  /** Users of the online service; default the demo users. */
+  readonly users?: readonly UserSpec[];
+  /** Seeds whose index-0 accounts get faucet DVRA at start; default the demo seed. */
+  readonly fund?: readonly string[];
+  /** Builds the service's bootstrap document at each request. */
+  readonly bootstrap?: () => object;
+  /** More `.test` names, e.g. { "relay.dovra.test": "http://127.0.0.1:4100" }. */
+  readonly routes?: Readonly<Record<string, string>>;
+  /** Live reload on file changes; default off. */
+  readonly hmr?: boolean;
+  readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export interface DevNetwork {
+  /** The wallet page, http://host:port/. */
+  readonly url: string;
+  readonly service: DevService;
+  readonly nodes: readonly DevNode[];
+  readonly ledger: DevLedger;
+  /** The `.test` names and the same-origin paths the page reaches them on. */
+  readonly routes: RouteTable;
+  close(): Promise<void>;
+}
+
+const SERVICE_HOST = 'dovra.test';
+const SERVICE_PATH = '/__dovra/service';
+
+/** The public-looking endpoint of a dev node, as the nodes list one another. */
+export function nodeEndpoint(name: string): string {
+  return `https://${name}.${SERVICE_HOST}/wallet-node`;
+}
+
+export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<DevNetwork> {
+  const count = options.nodes ?? 2;
+  if (!Number.isInteger(count) || count < 1) throw new Error('A dev network needs at least one node');
+  const names = Array.from({ length: count }, (_, i) => `node-${i + 1}`);
+  const started: Array<{ close(): Promise<void> }> = [];
+  const closeAll = async () => {
+    for (const part of started.splice(0).reverse()) await part.close().catch(() => undefined);
+  };
+
+  try {
+    const ledger = new DevLedger({ confirmDelayMs: options.confirmDelayMs });
+    started.push({ close: async () => ledger.dispose() });
+    const service = await startDevService({ users: options.users, bootstrap: options.bootstrap });
+    started.push(service);
+    const nodes: DevNode[] = [];
+    for (const name of names) {
+      const node = await startDevNode({ ledger, name, peers: names.filter((n) => n !== name).map(nodeEndpoint) });
+      started.push(node);
+      nodes.push(node);
+    }
+    for (const seed of options.fund ?? [DEMO_SEED]) ledger.faucet(seedAccount(seed));
+
+    const first = nodes[0]!;
+    const routes: Record<string, string> = { [SERVICE_HOST]: SERVICE_PATH };
+    const proxies = [
+      { prefix: SERVICE_PATH, target: service.url },
+      // The service's website also fronts a wallet node at /wallet-node, the wallet's default seed endpoint.
+      { prefix: `${SERVICE_PATH}/wallet-node`, target: `${first.url}/wallet-node` },
+    ];
+    for (const node of nodes) {
+      routes[`${node.name}.${SERVICE_HOST}`] = `/__dovra/${node.name}`;
+      proxies.push({ prefix: `/__dovra/${node.name}`, target: node.url });
+    }
+    for (const [name, target] of Object.entries(options.routes ?? {})) {
+      const label = name.replace(/\.dovra\.test$/, '').replace(/[^a-z0-9-]/g, '-');
+      routes[name] = `/__dovra/${label}`;
+      proxies.push({ prefix: `/__dovra/${label}`, target: target.replace(/\/$/, '') });
+    }
+
+    const settings: DevSettings = {
+      ...(options.loginTimeoutMs !== undefined ? { loginTimeoutMs: options.loginTimeoutMs } : {}),
+      ...(options.apiTimeoutMs !== undefined ? { apiTimeoutMs: options.apiTimeoutMs } : {}),
+    };
+    const hostConfig: DevHostConfig = { routes, service: SERVICE_PATH, nodes: names, settings };
+    const server = await startDevServer({
+      port: options.port ?? 0,
+      host: options.host,
+      strictPort: options.strictPort,
+      proxies,
+      hostConfig,
+      hmr: options.hmr,
+      logLevel: options.logLevel,
+    });
+    started.push(server);
+
+    return { url: server.url, service, nodes, ledger, routes: Object.freeze(routes), close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

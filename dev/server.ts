@@ -1,0 +1,183 @@
+// The dev web server: Vite serving the wallet page with the simulated host put in front of the wallet's
+// own script, and a same-origin proxy `/__dovra/<name>/…` to the dev service, nodes and relays.
+import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { createServer as createViteServer, type Plugin } from 'vite';
+import { CONFIG_META, encodeConfig, type DevHostConfig } from './host/config';
+
+/** Requests under `prefix` go to `target` followed by the rest of the path. */
+export interface ProxyRoute {
+  readonly prefix: string;
+  /** http://host:port with an optional base path, without a trailing "/". */
+  readonly target: string;
+}
+
+export interface DevServerOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** When false, a port in use moves on to the next ones. Default true. */
+  readonly strictPort?: boolean;
+  readonly proxies: readonly ProxyRoute[];
+  readonly hostConfig: DevHostConfig;
+  /** Reload on file changes; off for tests so that edits elsewhere never reload a page under test. */
+  readonly hmr?: boolean;
+  readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export interface DevServer {
+  /** http://host:port/ of the wallet page. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HOST_SCRIPT = '/dev/host/main.ts';
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
+
+/** Puts the host's settings and script at the head of the page, ahead of the wallet's script. */
+export function devHostPlugin(config: DevHostConfig): Plugin {
+  return {
+    name: 'dovra-dev-host',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        { tag: 'meta', attrs: { name: CONFIG_META, content: encodeConfig(config) }, injectTo: 'head-prepend' },
+        { tag: 'script', attrs: { type: 'module', src: HOST_SCRIPT }, injectTo: 'head-prepend' },
+      ],
+    },
+  };
+}
+
+function findRoute(routes: readonly ProxyRoute[], url: string): { target: URL; path: string } | undefined {
+  const sorted = [...routes].sort((a, b) => b.prefix.length - a.prefix.length);
+  for (const route of sorted) {
+    if (url === route.prefix || url.startsWith(route.prefix + '/') || url.startsWith(route.prefix + '?')) {
+      const target = new URL(route.target);
+      const rest = url.slice(route.prefix.length);
+      return { target, path: target.pathname.replace(/\/$/, '') + (rest.startsWith('/') ? rest : '/' + rest) };
+    }
+  }
+  return undefined;
+}
+
+function forwardHeaders(headers: IncomingHttpHeaders, host?: string): IncomingHttpHeaders {
+  const out: IncomingHttpHeaders = { ...headers };
+  for (const name of HOP_BY_HOP) delete out[name];
+  if (host !== undefined) out.host = host;
+  return out;
+}
+
+/** Passes one request through: status, headers and streamed bodies as they are; redirects are not followed. */
+function proxyHttp(req: IncomingMessage, res: ServerResponse, target: URL, path: string): void {
+  const upstream = httpRequest(
+    { hostname: target.hostname, port: target.port, method: req.method, path, headers: forwardHeaders(req.headers, target.host) },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+    },
+  );
+  // A server that drops the connection reaches the page as a dropped connection, as it would for real.
+  upstream.on('error', () => res.destroy());
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
+  req.pipe(upstream);
+}
+
+function proxyUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: URL, path: string): void {
+  const upstream: Socket = connect(Number(target.port), target.hostname, () => {
+    const headers = forwardHeaders(req.headers, target.host);
+    const lines = [`GET ${path} HTTP/1.1`, 'Connection: Upgrade', `Upgrade: ${req.headers.upgrade ?? 'websocket'}`];
+    for (const [name, value] of Object.entries(headers)) {
+      for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) lines.push(`${name}: ${v}`);
+    }
+    upstream.write(lines.join('\r\n') + '\r\n\r\n');
+    if (head.length > 0) upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  });
+  upstream.on('error', () => socket.destroy());
+  socket.on('error', () => upstream.destroy());
+  socket.on('close', () => upstream.destroy());
+  upstream.on('close', () => socket.destroy());
+}
+
+async function listen(server: Server, port: number, host: string, strict: boolean): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port + (port === 0 ? 0 : attempt), host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return (server.address() as AddressInfo).port;
+    } catch (error) {
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!inUse || strict || port === 0 || attempt >= 20) throw error;
+    }
+  }
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const hmr = options.hmr ?? false;
+  const httpServer = createHttpServer();
+  const vite = await createViteServer({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    root: ROOT,
+    appType: 'spa',
+    logLevel: options.logLevel ?? 'warn',
+    clearScreen: false,
+    plugins: [devHostPlugin(options.hostConfig)],
+    // The client's socket always lands on this server (the page's policy allows only its own origin);
+    // without a watcher it never carries a reload.
+    server: { middlewareMode: true, hmr: { server: httpServer }, watch: hmr ? {} : null },
+  });
+
+  httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/__dovra/')) {
+      const route = findRoute(options.proxies, url);
+      if (route) return proxyHttp(req, res, route.target, route.path);
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'No dev server behind this name' }));
+      return;
+    }
+    vite.middlewares(req, res);
+  });
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '/';
+    if (!url.startsWith('/__dovra/')) return; // Vite's own live-reload socket, when on, answers these.
+    const route = findRoute(options.proxies, url);
+    if (route) proxyUpgrade(req, socket, head, route.target, route.path);
+    else socket.destroy();
+  });
+
+  let port: number;
+  try {
+    port = await listen(httpServer, options.port ?? 0, host, options.strictPort ?? true);
+  } catch (error) {
+    await vite.close();
+    throw error;
+  }
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${port}/`,
+    port,
+    async close() {
+      await vite.close();
+      await new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+    },
+  };
+}

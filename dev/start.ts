@@ -1,0 +1,53 @@
+// `npm start`: the whole dev network on this machine, with what a newcomer needs to try the wallet.
+import { startDevNetwork } from './network';
+import { DEMO_SEED, DEMO_USERS } from './demo';
+
+async function main(): Promise<void> {
+  const net = await startDevNetwork({ port: 5173, strictPort: false, hmr: true, logLevel: 'info' });
+  const width = Math.max(...DEMO_USERS.map((u) => u.username.length));
+  const lines = [
+    '',
+    'Dovra dev network is running.',
+    '',
+    `  Open the wallet:   ${net.url}`,
+    '',
+    '  Online sign-in ("Username" tab):',
+    ...DEMO_USERS.map(
+      (u) => `    ${u.username.padEnd(width)}  password ${u.password}${u.securityKey ? '   (security key on: sign-in is refused on the phone)' : ''}`,
+    ),
+    '',
+    '  Seed sign-in ("Wallet seed" tab), funded with 1000 demo DVRA waiting to be received:',
+    `    ${DEMO_SEED}`,
+    '',
+    '  The "Simulated phone" panel on the right plays the Android host: sign-in answers, lock and',
+    '  back buttons, the demo DVRA faucet, node faults and NFC tags, with a log of every host call.',
+    '',
+    ...net.nodes.map((n) => `  https://${n.name}.dovra.test/wallet-node → ${n.url}`),
+    `  https://dovra.test → ${net.service.url}`,
+    '',
+    '  Press Ctrl-C to stop.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the dev network…');
+    net.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('The dev network could not start:', error);
+  process.exit(1);
+});

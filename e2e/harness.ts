@@ -1,0 +1,81 @@
+// Browser sessions for the end-to-end tests: the dev network on a free port and a fresh Chromium
+// context on its page, with the page's console errors collected for the tests to assert on.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevNetwork, type DevNetwork, type DevNetworkOptions } from '../dev/network';
+
+export interface BrowserSessionOptions extends Omit<DevNetworkOptions, 'port' | 'hmr'> {
+  /** Open the wallet page and wait for the host bridge (default true). */
+  readonly open?: boolean;
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export interface BrowserSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  readonly net: DevNetwork;
+  /** Console errors and uncaught exceptions of every page of the context, in order. */
+  readonly errors: string[];
+  /** Opens the wallet page afresh in `page` and waits for the host bridge. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CHROME_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The Chromium to drive: `CHROME_PATH`, else the first of the usual names found on PATH. */
+export function chromePath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROME_PATH) return env.CHROME_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`No Chromium found: set CHROME_PATH or put one of ${CANDIDATES.join(', ')} on PATH`);
+}
+
+export async function startBrowserSession(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
+  const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, ...networkOptions } = options;
+  const net = await startDevNetwork({ ...networkOptions, port: 0, hmr: false });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: process.env.HEADED !== '1' });
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    const errors: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    context.on('weberror', (error) => errors.push(`uncaught: ${error.error().message}`));
+    const page = await context.newPage();
+    const session: BrowserSession = {
+      page,
+      context,
+      browser,
+      net,
+      errors,
+      async open() {
+        await page.goto(net.url);
+        await page.waitForFunction(() => typeof (window as { DovraLogin?: { login?: unknown } }).DovraLogin?.login === 'function');
+      },
+      async close() {
+        await browser?.close();
+        await net.close();
+      },
+    };
+    if (openAtStart) await session.open();
+    return session;
+  } catch (error) {
+    await browser?.close();
+    await net.close();
+    throw error;
+  }
+}
