@@ -1,0 +1,555 @@
+import { describe, expect, it } from 'vitest';
+import { generateKeyPair } from '@libp2p/crypto/keys';
+import { peerIdFromPrivateKey } from '@libp2p/peer-id';
+import type { Multiaddr } from '@multiformats/multiaddr';
+import { memoryStore, type Clock, type KeyValueStore } from '../core/platform';
+import { MANIFEST } from '../config';
+import { PeerDirectory, P2P_PEERS_KEY, type PeerDirectoryOptions, type PeerRecord } from './directory';
+import { DIRECTORY_PROTOCOL, encodeFrame, WALLET_PROTOCOL } from './frame';
+import type { OverlayNode } from './p2p';
+import type { Fetcher } from './http';
+
+const ids = await Promise.all(Array.from({ length: 14 }, async () => peerIdFromPrivateKey(await generateKeyPair('Ed25519')).toString()));
+const many = await Promise.all(Array.from({ length: 70 }, async () => peerIdFromPrivateKey(await generateKeyPair('Ed25519')).toString()));
+const [WALLET, P1, P2, P3, MAC, BEHIND, R1, R2] = ids as [string, string, string, string, string, string, string, string];
+const relay = (id: string, host = 'relay.example.com') => `/dns4/${host}/tcp/443/wss/p2p/${id}`;
+const RELAY1 = relay(R1);
+const RELAY2 = relay(R2, 'relay2.example.com');
+const NET = { network: MANIFEST.network, genesisHash: MANIFEST.genesisHash };
+const HELLO = { version: 1, ...NET, relays: [], peers: [] };
+const rec = (peerId: string, extra: Partial<PeerRecord> = {}): PeerRecord => ({ peerId, relay: RELAY1, rtc: false, relayCapable: false, ...extra });
+
+// ---- A scripted stand-in for the libp2p node: each dial opens a stream whose reply the script gives.
+
+interface Dial {
+  readonly target: string;
+  readonly protocol: string;
+  readonly force: boolean;
+  /** The last /p2p/ id of the target. */
+  readonly peer: string;
+}
+/** A reply object, raw bytes to send instead of a frame, or a thrown error for a reset stream. */
+type Script = (dial: Dial, request: Record<string, unknown>) => unknown;
+const RAW = Symbol('raw');
+const raw = (bytes: Uint8Array) => ({ [RAW]: bytes });
+
+interface FakeConnection {
+  readonly remoteAddr: { toString(): string };
+  readonly remotePeer: { toString(): string };
+  readonly streams: FakeStream[];
+  close(): Promise<void>;
+}
+
+class FakeStream extends EventTarget {
+  maxReadBufferLength = 0;
+  readBufferLength = 0;
+  readableEnded = false;
+  remoteWriteStatus = 'writable';
+  constructor(
+    private readonly onRequest: (request: Record<string, unknown>) => unknown,
+    private readonly connection: FakeConnection,
+  ) {
+    super();
+  }
+  send(frame: Uint8Array): boolean {
+    const request = JSON.parse(new TextDecoder().decode(frame.subarray(4))) as Record<string, unknown>;
+    setTimeout(() => {
+      void (async () => {
+        try {
+          const reply = await this.onRequest(request);
+          const bytes = typeof reply === 'object' && reply !== null && RAW in reply ? (reply as { [RAW]: Uint8Array })[RAW] : encodeFrame(reply, Infinity);
+          this.dispatchEvent(Object.assign(new Event('message'), { data: bytes }));
+          this.remoteWriteStatus = 'closed';
+          this.readableEnded = true;
+          this.dispatchEvent(new Event('end'));
+        } catch (error) {
+          this.dispatchEvent(Object.assign(new Event('close'), { error }));
+        }
+      })();
+    }, 0);
+    return true;
+  }
+  onDrain(): Promise<void> {
+    return Promise.resolve();
+  }
+  async close(): Promise<void> {
+    this.detach();
+  }
+  abort(): void {
+    this.detach();
+  }
+  private detach(): void {
+    const i = this.connection.streams.indexOf(this);
+    if (i >= 0) this.connection.streams.splice(i, 1);
+  }
+}
+
+function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: Dial) => boolean } = {}) {
+  const dials: Dial[] = [];
+  const closed: string[] = [];
+  const connections: FakeConnection[] = [];
+  const node = {
+    peerId: { toString: () => options.ownId ?? WALLET },
+    getConnections: () => [...connections],
+    dialProtocol: async (ma: Multiaddr, protocol: string, opts: { force?: boolean } = {}) => {
+      const target = ma.toString();
+      const peer = target.split('/p2p/').pop()!.split('/')[0]!;
+      const dial = { target, protocol, force: opts.force === true, peer };
+      dials.push(dial);
+      if (options.dialFails?.(dial)) throw new Error('dial failed');
+      let connection = dial.force ? undefined : connections.find((c) => c.remotePeer.toString() === peer);
+      if (connection === undefined) {
+        const made: FakeConnection = {
+          remoteAddr: { toString: () => target },
+          remotePeer: { toString: () => peer },
+          streams: [],
+          close: async () => {
+            closed.push(target);
+            connections.splice(connections.indexOf(made), 1);
+          },
+        };
+        connections.push(made);
+        connection = made;
+      }
+      const stream = new FakeStream((request) => script(dial, request), connection);
+      connection.streams.push(stream);
+      return stream;
+    },
+  };
+  return { node: node as unknown as OverlayNode, dials, closed, connections };
+}
+
+function fakeClock(): Clock & { advance(ms: number): void } {
+  let now = 1_000_000;
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    advance: (ms) => void (now += ms),
+  };
+}
+
+const noFetch: Fetcher = () => Promise.reject(new Error('offline'));
+
+function directory(options: Partial<PeerDirectoryOptions> & { script?: Script; dialFails?: (d: Dial) => boolean; ownId?: string } = {}) {
+  const fake = fakeNode(options.script ?? (() => HELLO), { dialFails: options.dialFails, ownId: options.ownId });
+  let made = 0;
+  const storage = options.storage ?? memoryStore();
+  const dir = new PeerDirectory({
+    manifest: MANIFEST,
+    storage,
+    fetcher: noFetch,
+    bootstrap: 'https://dovra.test/p2p/bootstrap.json',
+    nodeFactory: async () => {
+      made++;
+      return fake.node;
+    },
+    ...options,
+  });
+  return { dir, ...fake, storage, made: () => made };
+}
+
+/** Peers learnt through RELAY1, so that the relay is known first. */
+function withPeers(...records: PeerRecord[]) {
+  return { relays: [RELAY1, RELAY2], peers: records };
+}
+
+// ---- Learning
+
+describe('learning', () => {
+  it('keeps the first 8 of 12 stored relays and drops a peer of the 9th', () => {
+    const relays = ids.slice(2, 14).map((id, i) => relay(id, `r${i}.example.com`));
+    const storage = memoryStore({
+      [P2P_PEERS_KEY]: JSON.stringify({ relays, peers: [rec(P1, { relay: relays[7]! }), rec(P2, { relay: relays[8]! })] }),
+    });
+    const { dir } = directory({ storage });
+    expect(dir.relays).toEqual(relays.slice(0, 8));
+    expect(dir.peers.map((p) => p.peerId)).toEqual([P1]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a via equal to its own id', { peerId: P1, relay: RELAY1, via: P1 }],
+    ['a via that is not a peer id', { peerId: P1, relay: RELAY1, via: 'Qm123' }],
+    ['a null via', { peerId: P1, relay: RELAY1, via: null }],
+    ['a bad peer id', { peerId: 'not-a-peer', relay: RELAY1 }],
+    ['an unknown relay', { peerId: P1, relay: relay(R2, 'other.example.com') }],
+    ['a relay that fails the check', { peerId: P1, relay: `/dns4/relay.example.com/tcp/443/ws/p2p/${R1}` }],
+    ['no relay', { peerId: P1 }],
+  ])('skips a peer with %s', (_name, entry) => {
+    const { dir } = directory();
+    dir.learn({ relays: [RELAY1], peers: [entry] });
+    expect(dir.peers).toEqual([]);
+  });
+
+  it('updates the flags of a known record instead of adding it again', () => {
+    const { dir } = directory();
+    dir.learn(withPeers(rec(P1, { via: MAC })));
+    dir.learn({ peers: [{ ...rec(P1, { via: MAC }), rtc: true, relayCapable: 'true' }] });
+    expect(dir.peers).toEqual([rec(P1, { via: MAC, rtc: true })]);
+    dir.learn({ peers: [rec(P1)] });
+    expect(dir.peers).toHaveLength(2);
+  });
+
+  it('takes relays and peers in canonical form, and the relays of the same object first', () => {
+    const { dir } = directory();
+    dir.learn({ relays: [`/dns4/relay.example.com/tcp/443/wss/ipfs/${R1}/`], peers: [{ ...rec(P1), relay: `${RELAY1}/` }] });
+    expect(dir.relays).toEqual([RELAY1]);
+    expect(dir.peers).toEqual([rec(P1)]);
+  });
+
+  it('keeps the first 64 peers and reads only the first 100 entries of one list', () => {
+    const { dir } = directory();
+    dir.learn({ relays: [RELAY1], peers: many.map((id) => rec(id)) });
+    expect(dir.peers.map((p) => p.peerId)).toEqual(many.slice(0, 64));
+    const filler = Array.from({ length: 99 }, (_, i) => ({ peerId: `bad-${i}` }));
+    dir.learn({ peers: [...filler, rec(many[0]!, { rtc: true }), rec(many[1]!, { rtc: true })] });
+    expect(dir.peers.slice(0, 2).map((p) => p.rtc)).toEqual([true, false]);
+  });
+
+  it('never holds more than 64 peers or 8 relays, whatever it is sent', () => {
+    const { dir } = directory();
+    for (let round = 0; round < 5; round++) {
+      const relays = ids.map((id, i) => relay(id, `r${round}-${i}.example.com`));
+      dir.learn({ relays, peers: relays.flatMap((r) => ids.map((peerId) => ({ peerId, relay: r }))) });
+    }
+    expect(dir.relays).toHaveLength(8);
+    expect(dir.peers).toHaveLength(64);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [RELAY1]],
+    ['a text', 'relays'],
+    ['relays that are not a list', { relays: RELAY1, peers: {} }],
+    ['odd entries', { relays: [null, 7, {}, [], 'x'.repeat(1 << 20), RELAY1 + '\u0000'], peers: [null, 1, 'a', [], { peerId: 5 }, { peerId: P1, relay: {} }, { peerId: P1, relay: [RELAY1] }] }],
+    ['deep nesting', { relays: [[[[RELAY1]]]], peers: [{ peerId: P1, relay: RELAY1, via: { via: P2 } }] }],
+  ])('learns nothing from %s', (_name, input) => {
+    const { dir } = directory();
+    expect(() => dir.learn(input)).not.toThrow();
+    expect(dir.relays).toEqual([]);
+    expect(dir.peers).toEqual([]);
+  });
+
+  it('saves both lists, with via only where there is one, and a new directory reads them back', () => {
+    const storage = memoryStore();
+    const { dir } = directory({ storage, seeds: [RELAY2] });
+    dir.learn(withPeers(rec(P1), rec(P2, { via: MAC, rtc: true })));
+    const saved = JSON.parse(storage.getItem(P2P_PEERS_KEY)!);
+    expect(saved).toEqual({ relays: [RELAY2, RELAY1], peers: [rec(P1), rec(P2, { via: MAC, rtc: true })] });
+    expect(Object.keys(saved.peers[0])).not.toContain('via');
+    const again = directory({ storage });
+    expect(again.dir.relays).toEqual(dir.relays);
+    expect(again.dir.peers).toEqual(dir.peers);
+  });
+
+  it.each<[string, KeyValueStore]>([
+    ['unreadable JSON', memoryStore({ [P2P_PEERS_KEY]: '{"relays": [' })],
+    ['a store that fails', { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => undefined }],
+  ])('starts empty from %s and still learns', (_name, storage) => {
+    const { dir } = directory({ storage });
+    expect(dir.peers).toEqual([]);
+    dir.learn(withPeers(rec(P1)));
+    expect(dir.peers).toEqual([rec(P1)]);
+  });
+});
+
+// ---- Discovery
+
+function bootstrapFetcher(body: string | (() => Promise<Response>), status = 200) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetcher: Fetcher = async (url, init) => {
+    calls.push({ url, init });
+    if (typeof body === 'function') return body();
+    return new Response(body, { status });
+  };
+  return { fetcher, calls };
+}
+
+describe('discover', () => {
+  const doc = (extra: Record<string, unknown> = {}) => JSON.stringify({ ...NET, relays: [RELAY1], peers: [rec(P1)], ...extra });
+
+  it.each<[string, string, number, boolean]>([
+    ['a good document', doc(), 200, true],
+    ['one of 65535 characters', doc().padEnd(65535, ' '), 200, true],
+    ['one of 65536 characters', doc().padEnd(65536, ' '), 200, false],
+    ['another network', doc({ network: 'dovra-other' }), 200, false],
+    ['another genesis', doc({ genesisHash: '0'.repeat(64) }), 200, false],
+    ['a failure status', doc(), 503, false],
+    ['text that is not JSON', doc().slice(0, -1), 200, false],
+  ])('learns from %s: %s', async (_name, body, status, learnt) => {
+    const { fetcher, calls } = bootstrapFetcher(body, status);
+    const { dir } = directory({ fetcher });
+    await dir.discover();
+    expect(dir.peers.length > 0).toBe(learnt);
+    expect(calls[0]!.url).toBe('https://dovra.test/p2p/bootstrap.json');
+    expect(calls[0]!.init).toMatchObject({ credentials: 'omit', redirect: 'error' });
+  });
+
+  it('never fetches a bootstrap document that is not HTTPS', async () => {
+    const { fetcher, calls } = bootstrapFetcher(doc());
+    const { dir } = directory({ fetcher, bootstrap: 'http://dovra.test/p2p/bootstrap.json' });
+    await dir.discover();
+    expect(calls).toEqual([]);
+  });
+
+  it('gives up on a bootstrap document after its time limit and goes on', async () => {
+    const { fetcher } = bootstrapFetcher(() => new Promise<Response>(() => undefined));
+    const { dir, dials } = directory({ fetcher, seeds: [RELAY1], timeouts: { bootstrap: 20 } });
+    await dir.discover();
+    expect(dials.map((d) => d.protocol)).toEqual([DIRECTORY_PROTOCOL]);
+  });
+
+  it('asks the first 4 relays for their lists at once and learns the good replies', async () => {
+    const relays = ids.slice(8, 14).map((id, i) => relay(id, `r${i}.example.com`));
+    const started: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { dir, dials } = directory({
+      seeds: relays,
+      script: async (dial) => {
+        started.push(dial.peer);
+        if (started.length === 4) release();
+        await gate;
+        const i = relays.findIndex((r) => r.endsWith(dial.peer));
+        if (i === 0) return { ...NET, relays: [], peers: [rec(P1, { relay: relays[0]! })] };
+        if (i === 1) throw new Error('reset');
+        if (i === 2) return { version: 1, ...NET, relays: [], peers: [rec(P2, { relay: relays[2]! })] };
+        return { version: 1, network: 'elsewhere', genesisHash: NET.genesisHash, relays: [], peers: [rec(P3, { relay: relays[3]! })] };
+      },
+    });
+    await dir.discover();
+    expect(dials.map((d) => d.target)).toEqual(relays.slice(0, 4));
+    expect(dials.every((d) => d.protocol === DIRECTORY_PROTOCOL)).toBe(true);
+    expect(dir.peers.map((p) => p.peerId)).toEqual([P2]);
+  });
+
+  it('learns from a Mac relay without its version, only the peers behind it', async () => {
+    const { dir, dials } = directory({
+      script: (dial, request) => {
+        if (dial.protocol === WALLET_PROTOCOL) return HELLO;
+        if (dial.peer === R1) return { version: 1, ...NET, relays: [RELAY1], peers: [rec(MAC, { relayCapable: true })] };
+        expect(request).toEqual({ action: 'list', ...NET });
+        return {
+          ...NET,
+          relays: [RELAY2],
+          peers: [rec(BEHIND, { via: MAC }), rec(P2, { via: P3 }), rec(P3), rec(BEHIND, { relay: RELAY2, via: MAC, rtc: true })],
+        };
+      },
+      seeds: [RELAY1],
+    });
+    await dir.discover();
+    expect(dir.relays).toEqual([RELAY1, RELAY2]);
+    expect(dir.peers).toEqual([rec(MAC, { relayCapable: true }), rec(BEHIND, { via: MAC }), rec(BEHIND, { relay: RELAY2, via: MAC, rtc: true })]);
+    expect(dials.slice(1).map((d) => [d.protocol, d.target])).toEqual([
+      [WALLET_PROTOCOL, `${RELAY1}/p2p-circuit/p2p/${MAC}`],
+      [DIRECTORY_PROTOCOL, `/p2p/${MAC}`],
+    ]);
+  });
+
+  it('asks at most 4 Mac relays, never itself nor one reached through another, and survives their failures', async () => {
+    const macs = ids.slice(7, 13);
+    const { dir, dials } = directory({
+      ownId: macs[0],
+      script: () => {
+        throw new Error('reset');
+      },
+    });
+    dir.learn(withPeers(...macs.map((id) => rec(id, { relayCapable: true })), rec(P1, { relayCapable: true, via: P2 })));
+    await dir.discoverMacRelays();
+    expect([...new Set(dials.map((d) => d.peer))]).toEqual(macs.slice(1, 5));
+  });
+
+  it('shares one node and one discovery among callers', async () => {
+    const { dir, made } = directory({ seeds: [RELAY1] });
+    const [a, b] = [dir.discover(), dir.discover()];
+    expect(dir.discovering).toBeDefined();
+    await Promise.all([a, b, dir.start(), dir.start()]);
+    expect(made()).toBe(1);
+    expect(dir.lastDiscovery).toBeGreaterThan(0);
+  });
+
+  it('fails only when the node cannot start, and tries again next time', async () => {
+    let attempts = 0;
+    const fake = fakeNode(() => HELLO);
+    const dir = new PeerDirectory({
+      manifest: MANIFEST,
+      storage: memoryStore(),
+      fetcher: noFetch,
+      nodeFactory: async () => {
+        if (++attempts === 1) throw new Error('no WebRTC');
+        return fake.node;
+      },
+    });
+    await expect(dir.discover()).rejects.toThrow('no WebRTC');
+    await expect(dir.discover()).resolves.toEqual([]);
+    expect(attempts).toBe(2);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['an oversized announcement', Uint8Array.from([0x7f, 0xff, 0xff, 0xff])],
+    ['a zero-length frame', Uint8Array.from([0, 0, 0, 0])],
+    ['two frames', (() => { const f = encodeFrame({ version: 1, ...NET, relays: [RELAY2], peers: [] }); const b = new Uint8Array(f.length * 2); b.set(f); b.set(f, f.length); return b; })()],
+    ['a frame cut short', encodeFrame({ version: 1, ...NET, relays: [RELAY2], peers: [] }).subarray(0, 20)],
+  ])('ignores a relay that sends %s', async (_name, bytes) => {
+    const { dir } = directory({ seeds: [RELAY1], script: () => raw(bytes) });
+    await expect(dir.discover()).resolves.toEqual([]);
+    expect(dir.relays).toEqual([RELAY1]);
+  });
+});
+
+// ---- One peer request
+
+describe('requestPeer', () => {
+  it('tries the direct path first, forced, and closes relayed connections once it works', async () => {
+    const { dir, dials, closed } = directory();
+    dir.learn(withPeers(rec(P1, { rtc: true })));
+    await dir.requestPeer(rec(P1), { action: 'peers' });
+    expect(dir.lastMode).toBe('Relayed');
+    const reply = await dir.requestPeer(rec(P1, { rtc: true }), { action: 'peers' });
+    expect(reply).toEqual(HELLO);
+    expect(dir.lastMode).toBe('Direct');
+    expect(dials.at(-1)).toMatchObject({ target: `${RELAY1}/p2p-circuit/webrtc/p2p/${P1}`, force: true });
+    expect(closed).toEqual([`${RELAY1}/p2p-circuit/p2p/${P1}`]);
+    // With a WebRTC connection open, the next direct attempt reuses it.
+    await dir.requestPeer(rec(P1, { rtc: true }), { action: 'peers' });
+    expect(dials.at(-1)).toMatchObject({ force: false });
+  });
+
+  it('goes relayed only for 60 seconds after a failed direct attempt', async () => {
+    const clock = fakeClock();
+    const { dir, dials } = directory({ clock, dialFails: (d) => d.target.includes('/webrtc') });
+    const peer = rec(P1, { rtc: true });
+    const paths = async () => {
+      const from = dials.length;
+      await dir.requestPeer(peer, { action: 'peers' });
+      return dials.slice(from).map((d) => (d.target.includes('/webrtc') ? 'direct' : 'relayed'));
+    };
+    expect(await paths()).toEqual(['direct', 'relayed']);
+    expect(dir.lastMode).toBe('Relayed');
+    clock.advance(59_999);
+    expect(await paths()).toEqual(['relayed']);
+    clock.advance(1);
+    expect(await paths()).toEqual(['direct', 'relayed']);
+  });
+
+  it.each([
+    ['the directory has WebRTC off', { rtc: false }, rec(P1, { rtc: true })],
+    ['the peer takes no direct connections', {}, rec(P1)],
+  ])('never goes direct when %s', async (_name, options, peer) => {
+    const { dir, dials } = directory(options);
+    await dir.requestPeer(peer, { action: 'peers' });
+    expect(dials.map((d) => d.target)).toEqual([`${RELAY1}/p2p-circuit/p2p/${P1}`]);
+  });
+
+  it('reaches a peer behind a Mac relay through that peer', async () => {
+    const { dir, dials } = directory({ dialFails: (d) => d.target.includes('/webrtc') });
+    await dir.requestPeer(rec(BEHIND, { via: MAC, rtc: true }), { action: 'peers' });
+    expect(dials.map((d) => d.target)).toEqual([`/p2p/${MAC}/p2p-circuit/webrtc/p2p/${BEHIND}`, `/p2p/${MAC}/p2p-circuit/p2p/${BEHIND}`]);
+    expect(dir.lastMode).toBe('Mac relay');
+  });
+
+  it('keeps the mode of a connection whose request then failed, and raises the last failure', async () => {
+    const { dir } = directory({ script: () => raw(Uint8Array.from([0, 0, 0, 0])) });
+    await expect(dir.requestPeer(rec(P1), { action: 'peers' })).rejects.toThrow('Invalid message size');
+    expect(dir.lastMode).toBe('Relayed');
+  });
+
+  it('refuses a record that is not a peer of the overlay', async () => {
+    const { dir, dials } = directory();
+    await expect(dir.requestPeer({ ...rec(P1), relay: `/ip4/127.0.0.1/tcp/80/ws/p2p/${R1}` }, { action: 'peers' })).rejects.toThrow('Use a public TLS Dovra relay');
+    await expect(dir.requestPeer({ ...rec(P1), via: '/ip4/127.0.0.1' }, { action: 'peers' })).rejects.toThrow('Invalid peer');
+    expect(dials).toEqual([]);
+  });
+});
+
+// ---- RPC
+
+describe('rpc', () => {
+  const request = { action: 'account_info', account: 'nano_x' } as const;
+
+  it('raises "No Mac wallet nodes reachable" when nothing is known, after a discovery', async () => {
+    const { dir, made } = directory();
+    await expect(dir.rpc(request)).rejects.toThrow('No Mac wallet nodes reachable');
+    expect(made()).toBe(1);
+    expect(dir.lastDiscovery).toBeGreaterThan(0);
+  });
+
+  it('tries peers by failure count, handshake first, and gives the first accepted reply', async () => {
+    const answers: Record<string, (r: Record<string, unknown>) => unknown> = {
+      [P1]: (r) => (r.action === 'peers' ? { ...HELLO, network: 'elsewhere' } : { balance: '1' }),
+      [P2]: (r) => (r.action === 'peers' ? HELLO : { error: 'Account not found' }),
+      [P3]: (r) => (r.action === 'peers' ? HELLO : { balance: '3' }),
+    };
+    const { dir, dials } = directory({ script: (d, r) => answers[d.peer]!(r) });
+    dir.learn(withPeers(rec(P1), rec(P2), rec(P3)));
+    const seen: unknown[] = [];
+    const reply = await dir.rpc(request, (r) => {
+      seen.push(r);
+    });
+    expect(reply).toEqual({ balance: '3' });
+    expect(seen).toEqual([{ balance: '3' }]);
+    expect(dials.map((d) => d.peer)).toEqual([P1, P2, P2, P3, P3]);
+    expect(Object.fromEntries(dir.failures)).toEqual({ [P1]: 1, [P2]: 1, [P3]: 0 });
+
+    dials.length = 0;
+    await dir.rpc(request);
+    expect(dials.map((d) => d.peer)).toEqual([P3, P3]);
+  });
+
+  it.each<[string, Script, string]>([
+    ['a handshake of another network', () => ({ ...HELLO, genesisHash: '0'.repeat(64) }), 'Wrong Dovra network'],
+    ['a handshake with version "1"', () => ({ ...HELLO, version: '1' }), 'Wrong Dovra network'],
+    ['an error reply', (_d, r) => (r.action === 'peers' ? HELLO : { error: 'Block not found' }), 'Block not found'],
+    ['a reply that is not an object', (_d, r) => (r.action === 'peers' ? HELLO : [1, 2]), 'Invalid peer response'],
+    ['a reset stream', () => { throw new Error('reset'); }, 'Peer closed an incomplete response'],
+  ])('counts %s against the peer and raises it last', async (_name, script, message) => {
+    const { dir } = directory({ script });
+    dir.learn(withPeers(rec(P1)));
+    await expect(dir.rpc(request)).rejects.toThrow(message);
+    expect(dir.failures.get(P1)).toBe(1);
+  });
+
+  it('moves on when validate refuses, and gives the validator its failure', async () => {
+    const { dir } = directory({ script: (d, r) => (r.action === 'peers' ? HELLO : { from: d.peer }) });
+    dir.learn(withPeers(rec(P1), rec(P2)));
+    const reply = await dir.rpc(request, async (r) => {
+      if (r.from === P1) throw new Error('Block proof failed');
+    });
+    expect(reply).toEqual({ from: P2 });
+    expect(dir.failures.get(P1)).toBe(1);
+  });
+
+  it('learns from a good handshake', async () => {
+    const { dir } = directory({ script: (_d, r) => (r.action === 'peers' ? { ...HELLO, relays: [RELAY2], peers: [rec(P2, { relay: RELAY2 })] } : {}) });
+    dir.learn({ relays: [RELAY1], peers: [rec(P1)] });
+    await dir.rpc(request);
+    expect(dir.relays).toEqual([RELAY1, RELAY2]);
+    expect(dir.peers.map((p) => p.peerId)).toEqual([P1, P2]);
+  });
+
+  it('tries at most 8 peers', async () => {
+    const { dir, dials } = directory({ script: () => ({ ...HELLO, network: 'elsewhere' }) });
+    dir.learn(withPeers(...ids.slice(0, 12).map((id) => rec(id))));
+    await expect(dir.rpc(request)).rejects.toThrow('Wrong Dovra network');
+    expect(new Set(dials.map((d) => d.peer)).size).toBe(8);
+  });
+
+  it('starts a background discovery when all fail and the last one is over 30 seconds old', async () => {
+    const clock = fakeClock();
+    const { dir, dials } = directory({ clock, seeds: [RELAY1], script: () => { throw new Error('reset'); } });
+    dir.learn(withPeers(rec(P1)));
+    await dir.discover();
+    const lists = () => dials.filter((d) => d.protocol === DIRECTORY_PROTOCOL).length;
+    const before = lists();
+    clock.advance(30_000);
+    await expect(dir.rpc(request)).rejects.toThrow();
+    expect(dir.discovering).toBeUndefined();
+    clock.advance(1);
+    await expect(dir.rpc(request)).rejects.toThrow();
+    expect(dir.discovering).toBeDefined();
+    await dir.discovering;
+    // One more round of list requests, to both relays.
+    expect(before).toBe(2);
+    expect(lists()).toBe(4);
+  });
+});

@@ -1,0 +1,395 @@
+// The overlay's peer directory: which relays and wallet-node peers exist, remembered on the phone,
+// and RPC to those peers, directly over WebRTC where a peer allows it and through a relay otherwise.
+// The libp2p node is made by `nodeFactory` on first use, so none of its code loads before that.
+import { SERVICE_WEBSITE } from '../config';
+import { DovraError } from '../core/errors';
+import type { NetworkManifest } from '../core/manifest';
+import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
+import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
+import type { Fetcher } from './http';
+import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
+import type { ReplyValidator } from './pool';
+import { isJsonObject, isOwnNetwork, replyError, type JsonObject, type PeerRecord } from './rpc';
+
+export type { PeerRecord } from './rpc';
+
+export const P2P_PEERS_KEY = 'dovra-p2p-peers-v1';
+export const MAX_RELAYS = 8;
+export const MAX_PEERS = 64;
+
+/** The text of the last connection used. */
+export type ConnectionMode = 'Disconnected' | 'Direct' | 'Relayed' | 'Mac relay';
+
+/** Makes and starts the libp2p node, with or without the WebRTC transport. */
+export type NodeFactory = (rtc: boolean) => Promise<OverlayNode>;
+
+export interface PeerDirectoryOptions {
+  readonly manifest: NetworkManifest;
+  readonly storage: KeyValueStore;
+  readonly fetcher: Fetcher;
+  /** URL of the bootstrap document; default the service website's /p2p/bootstrap.json. */
+  readonly bootstrap?: string;
+  /** Relay addresses learnt at start. */
+  readonly seeds?: readonly string[];
+  /** Try direct WebRTC connections; default on. */
+  readonly rtc?: boolean;
+  /** Default `createNode`, which loads libp2p on demand. */
+  readonly nodeFactory?: NodeFactory;
+  readonly clock?: Clock;
+  /** Shorter time limits, for tests only; the product keeps 4 s, 8 s and 30 s. */
+  readonly timeouts?: { readonly bootstrap?: number; readonly list?: number; readonly request?: number };
+}
+
+const BOOTSTRAP_MS = 4_000;
+const LIST_MS = 8_000;
+const REQUEST_MS = 30_000;
+const DIRECT_DIAL_MS = 5_000;
+const RELAYED_DIAL_MS = 10_000;
+const COOLDOWN_MS = 60_000;
+const REDISCOVER_MS = 30_000;
+const BOOTSTRAP_MAX_CHARS = 65_536;
+const RELAYS_PER_LEARN = 8;
+const PEERS_PER_LEARN = 100;
+const RELAYS_ASKED = 4;
+const MAC_RELAYS_ASKED = 4;
+const PEERS_TRIED = 8;
+
+interface Entry {
+  readonly peerId: string;
+  readonly relay: string;
+  rtc: boolean;
+  relayCapable: boolean;
+  readonly via?: string;
+}
+
+function copy(entry: Entry): PeerRecord {
+  const { peerId, relay, rtc, relayCapable, via } = entry;
+  return via === undefined ? { peerId, relay, rtc, relayCapable } : { peerId, relay, rtc, relayCapable, via };
+}
+
+function relayOrNone(value: unknown): string | undefined {
+  try {
+    return checkRelay(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function isWebrtc(connection: { readonly remoteAddr: { toString(): string } } | undefined): boolean {
+  return connection !== undefined && connection.remoteAddr.toString().includes('/webrtc');
+}
+
+export class PeerDirectory {
+  #relays: string[] = [];
+  #peers: Entry[] = [];
+  #lastMode: ConnectionMode = 'Disconnected';
+  #lastDiscovery = 0;
+  readonly cooldowns = new Map<string, number>();
+  readonly failures = new Map<string, number>();
+  #node: OverlayNode | undefined;
+  #starting: Promise<OverlayNode> | undefined;
+  #discovering: Promise<PeerRecord[]> | undefined;
+
+  readonly #manifest: NetworkManifest;
+  readonly #storage: KeyValueStore;
+  readonly #fetcher: Fetcher;
+  readonly #bootstrap: string;
+  readonly #rtc: boolean;
+  readonly #nodeFactory: NodeFactory;
+  readonly #clock: Clock;
+  readonly #bootstrapMs: number;
+  readonly #listMs: number;
+  readonly #requestMs: number;
+
+  constructor(options: PeerDirectoryOptions) {
+    this.#manifest = options.manifest;
+    this.#storage = options.storage;
+    this.#fetcher = options.fetcher;
+    this.#bootstrap = options.bootstrap ?? SERVICE_WEBSITE + '/p2p/bootstrap.json';
+    this.#rtc = options.rtc !== false;
+    this.#nodeFactory = options.nodeFactory ?? ((rtc) => createNode(rtc));
+    this.#clock = options.clock ?? systemClock;
+    this.#bootstrapMs = options.timeouts?.bootstrap ?? BOOTSTRAP_MS;
+    this.#listMs = options.timeouts?.list ?? LIST_MS;
+    this.#requestMs = options.timeouts?.request ?? REQUEST_MS;
+    let stored: unknown;
+    try {
+      const raw = this.#storage.getItem(P2P_PEERS_KEY);
+      stored = raw === null ? undefined : JSON.parse(raw);
+    } catch {
+      stored = undefined;
+    }
+    if (stored !== undefined) this.learn(stored);
+    this.learn({ relays: options.seeds ?? [], peers: [] });
+  }
+
+  /** Relay addresses in canonical form, in the order learnt. */
+  get relays(): readonly string[] {
+    return [...this.#relays];
+  }
+
+  /** Known ways to peers, in the order learnt. */
+  get peers(): readonly PeerRecord[] {
+    return this.#peers.map(copy);
+  }
+
+  get lastMode(): ConnectionMode {
+    return this.#lastMode;
+  }
+
+  /** When the last discovery completed, in ms; 0 before any. */
+  get lastDiscovery(): number {
+    return this.#lastDiscovery;
+  }
+
+  /** The libp2p node once started. */
+  get node(): OverlayNode | undefined {
+    return this.#node;
+  }
+
+  get starting(): Promise<OverlayNode> | undefined {
+    return this.#starting;
+  }
+
+  get discovering(): Promise<PeerRecord[]> | undefined {
+    return this.#discovering;
+  }
+
+  /** Merges the relays and peers of `input` (anything a peer sent) within the limits, and saves. */
+  learn(input: unknown): void {
+    const source = isJsonObject(input) ? input : {};
+    const relays = Array.isArray(source.relays) ? source.relays.slice(0, RELAYS_PER_LEARN) : [];
+    for (const value of relays) {
+      const relay = relayOrNone(value);
+      if (relay !== undefined && !this.#relays.includes(relay) && this.#relays.length < MAX_RELAYS) this.#relays.push(relay);
+    }
+    const peers = Array.isArray(source.peers) ? source.peers.slice(0, PEERS_PER_LEARN) : [];
+    for (const value of peers) {
+      if (!isJsonObject(value) || !isPeerId(value.peerId)) continue;
+      const { peerId, via } = value;
+      if (via !== undefined && (!isPeerId(via) || via === peerId)) continue;
+      const relay = relayOrNone(value.relay);
+      if (relay === undefined || !this.#relays.includes(relay)) continue;
+      const rtc = value.rtc === true;
+      const relayCapable = value.relayCapable === true;
+      const known = this.#peers.find((p) => p.peerId === peerId && p.relay === relay && p.via === via);
+      if (known !== undefined) {
+        known.rtc = rtc;
+        known.relayCapable = relayCapable;
+      } else if (this.#peers.length < MAX_PEERS) {
+        this.#peers.push(via === undefined ? { peerId, relay, rtc, relayCapable } : { peerId, relay, rtc, relayCapable, via });
+      }
+    }
+    this.#save();
+  }
+
+  #save(): void {
+    try {
+      this.#storage.setItem(P2P_PEERS_KEY, JSON.stringify({ relays: this.#relays, peers: this.#peers.map(copy) }));
+    } catch {
+      // A full or failing store costs only the memory of these peers at the next start.
+    }
+  }
+
+  /** The node, made once; callers during its creation share it. */
+  start(): Promise<OverlayNode> {
+    if (this.#node !== undefined) return Promise.resolve(this.#node);
+    if (this.#starting === undefined) {
+      this.#starting = this.#nodeFactory(this.#rtc)
+        .then((node) => {
+          this.#node = node;
+          return node;
+        })
+        .finally(() => {
+          this.#starting = undefined;
+        });
+    }
+    return this.#starting;
+  }
+
+  /** Learns from the bootstrap document, the relays and the Mac relays; callers during one share it. */
+  discover(): Promise<PeerRecord[]> {
+    if (this.#discovering === undefined) {
+      this.#discovering = this.#discover().finally(() => {
+        this.#discovering = undefined;
+      });
+    }
+    return this.#discovering;
+  }
+
+  async #discover(): Promise<PeerRecord[]> {
+    const node = await this.start();
+    try {
+      const document = await this.#fetchBootstrap();
+      if (isJsonObject(document) && document.network === this.#manifest.network && document.genesisHash === this.#manifest.genesisHash) {
+        this.learn(document);
+      }
+    } catch {
+      // The bootstrap document is one source among several.
+    }
+    const list = this.#listRequest();
+    await Promise.all(this.#relays.slice(0, RELAYS_ASKED).map(async (relay) => {
+      try {
+        const reply = await sendRequest(node, relay, DIRECTORY_PROTOCOL, list, { timeout: this.#listMs });
+        if (isJsonObject(reply) && isOwnNetwork(reply, this.#manifest)) this.learn(reply);
+      } catch {
+        // A relay that does not answer teaches nothing.
+      }
+    }));
+    await this.discoverMacRelays();
+    this.#lastDiscovery = this.#clock.now();
+    return this.#peers.map(copy);
+  }
+
+  #listRequest(): JsonObject {
+    return { action: 'list', network: this.#manifest.network, genesisHash: this.#manifest.genesisHash };
+  }
+
+  async #fetchBootstrap(): Promise<unknown> {
+    if (new URL(this.#bootstrap).protocol !== 'https:') throw new DovraError('Use a public HTTPS wallet endpoint');
+    const controller = new AbortController();
+    let timer: unknown;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this.#clock.setTimeout(() => {
+        controller.abort();
+        reject(new DovraError('Peer timed out'));
+      }, this.#bootstrapMs);
+    });
+    expired.catch(() => undefined);
+    const read = async (): Promise<string> => {
+      const response = await this.#fetcher(this.#bootstrap, {
+        method: 'GET',
+        credentials: 'omit',
+        redirect: 'error',
+        cache: 'no-store',
+        referrerPolicy: 'no-referrer',
+        signal: controller.signal,
+      });
+      if (response.redirected || response.status < 200 || response.status > 299) throw new DovraError('Peer unavailable');
+      return readLimitedText(response, BOOTSTRAP_MAX_CHARS);
+    };
+    try {
+      const text = await Promise.race([read(), expired]);
+      return JSON.parse(text);
+    } finally {
+      this.#clock.clearTimeout(timer);
+      controller.abort();
+    }
+  }
+
+  /** The Mac relay step of discovery: the peers that relay-capable peers reach for the overlay. */
+  async discoverMacRelays(): Promise<PeerRecord[]> {
+    const node = await this.start();
+    const own = node.peerId.toString();
+    const macs = this.#peers.filter((p) => p.relayCapable && p.via === undefined && p.peerId !== own).slice(0, MAC_RELAYS_ASKED).map(copy);
+    for (const mac of macs) {
+      try {
+        // The handshake opens the connection that the list request below reuses.
+        await this.requestPeer(mac, { action: 'peers' }, this.#listMs);
+        const reply = await sendRequest(node, `/p2p/${mac.peerId}`, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
+        if (!isJsonObject(reply) || reply.network !== this.#manifest.network || reply.genesisHash !== this.#manifest.genesisHash) continue;
+        const peers = Array.isArray(reply.peers) ? reply.peers.filter((p) => isJsonObject(p) && p.via === mac.peerId) : [];
+        this.learn({ relays: reply.relays, peers });
+      } catch {
+        // On to the next Mac relay.
+      }
+    }
+    return this.#peers.map(copy);
+  }
+
+  /** Sends `request` on the wallet protocol to the peer of `record`: directly when it can, else relayed. */
+  async requestPeer(record: PeerRecord, request: object, timeout: number = this.#requestMs): Promise<unknown> {
+    const { peerId, via } = record;
+    if (!isPeerId(peerId) || (via !== undefined && (!isPeerId(via) || via === peerId))) throw new DovraError('Invalid peer');
+    const base = via !== undefined ? `/p2p/${via}/p2p-circuit` : `${checkRelay(record.relay)}/p2p-circuit`;
+    const node = await this.start();
+    const candidates: { direct: boolean; address: string; dialTimeout: number }[] = [];
+    if (this.#rtc && record.rtc === true && this.#clock.now() >= (this.cooldowns.get(peerId) ?? 0)) {
+      candidates.push({ direct: true, address: `${base}/webrtc/p2p/${peerId}`, dialTimeout: DIRECT_DIAL_MS });
+    }
+    candidates.push({ direct: false, address: `${base}/p2p/${peerId}`, dialTimeout: RELAYED_DIAL_MS });
+    let lastError: unknown;
+    for (const candidate of candidates) {
+      let mode: ConnectionMode | undefined;
+      try {
+        const connectionsToPeer = () => node.getConnections().filter((c) => c.remotePeer.toString() === peerId);
+        const force = candidate.direct && !connectionsToPeer().some(isWebrtc);
+        const reply = await sendRequest(node, candidate.address, WALLET_PROTOCOL, request, {
+          timeout,
+          dialTimeout: candidate.dialTimeout,
+          force,
+          onConnection: (connection) => {
+            mode = isWebrtc(connection) ? 'Direct' : via !== undefined ? 'Mac relay' : 'Relayed';
+            this.#lastMode = mode;
+          },
+        });
+        if (mode === 'Direct') {
+          // The direct path makes the relayed ones redundant; they would only hold relay slots.
+          await Promise.all(connectionsToPeer().filter((c) => !isWebrtc(c)).map((c) => c.close().catch(() => undefined)));
+        }
+        return reply;
+      } catch (error) {
+        lastError = error;
+        if (candidate.direct) this.cooldowns.set(peerId, this.#clock.now() + COOLDOWN_MS);
+      }
+    }
+    throw lastError;
+  }
+
+  /** The first reply from a peer that has no `error` and that `validate` accepts. */
+  async rpc(request: object, validate?: ReplyValidator): Promise<JsonObject> {
+    if (this.#peers.length === 0) await this.discover();
+    const order = this.#peers
+      .map((entry, index) => ({ entry, index, failures: this.failures.get(entry.peerId) ?? 0 }))
+      .sort((a, b) => a.failures - b.failures || a.index - b.index)
+      .slice(0, PEERS_TRIED)
+      .map(({ entry }) => copy(entry));
+    let lastError: unknown;
+    let tried = false;
+    for (const record of order) {
+      tried = true;
+      try {
+        const hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs);
+        if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
+        this.learn(hello);
+        const reply = await this.requestPeer(record, request);
+        if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
+        const error = replyError(reply);
+        if (error !== undefined) throw new DovraError(error);
+        if (validate !== undefined) await validate(reply);
+        this.failures.set(record.peerId, 0);
+        return reply;
+      } catch (error) {
+        lastError = error;
+        this.failures.set(record.peerId, (this.failures.get(record.peerId) ?? 0) + 1);
+      }
+    }
+    if (this.#clock.now() - this.#lastDiscovery > REDISCOVER_MS) void this.discover().catch(() => undefined);
+    if (!tried) throw new DovraError('No Mac wallet nodes reachable');
+    throw lastError;
+  }
+}
+
+/** The body as text, failing once it reaches `maxChars` characters. */
+async function readLimitedText(response: Response, maxChars: number): Promise<string> {
+  const tooLarge = () => new DovraError('Peer response too large');
+  const body = response.body;
+  if (body === null || typeof body.getReader !== 'function') {
+    const text = await response.text();
+    if (text.length >= maxChars) throw tooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (text.length >= maxChars) throw tooLarge();
+      if (done) return text;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLibp2p } from 'libp2p';
+import type { Libp2p, Stream } from '@libp2p/interface';
+import { webSockets } from '@libp2p/websockets';
+import { noise } from '@chainsafe/libp2p-noise';
+import { yamux } from '@chainsafe/libp2p-yamux';
+import { identify } from '@libp2p/identify';
+import { generateKeyPair } from '@libp2p/crypto/keys';
+import { peerIdFromPrivateKey } from '@libp2p/peer-id';
+import { multiaddr } from '@multiformats/multiaddr';
+import { checkRelay, createNode, isPeerId, sendRequest } from './p2p';
+import { encodeFrame, readFrame, REQUEST_LIMIT } from './frame';
+
+const ID = peerIdFromPrivateKey(await generateKeyPair('Ed25519')).toString();
+const HOST = 'relay.example.com';
+const good = (host = HOST) => `/dns4/${host}/tcp/443/wss/p2p/${ID}`;
+
+describe('checkRelay', () => {
+  it.each([
+    ['dns4', good()],
+    ['dns', `/dns/${HOST}/tcp/443/wss/p2p/${ID}`],
+    ['exactly 400 characters', good('r'.repeat(400 - good('.x').length) + '.x')],
+  ])('accepts %s unchanged', (_name, text) => {
+    expect(text.length).toBeLessThanOrEqual(400);
+    expect(checkRelay(text)).toBe(text);
+  });
+
+  it.each([
+    ['the ipfs alias', `/dns4/${HOST}/tcp/443/wss/ipfs/${ID}`],
+    ['a trailing slash', good() + '/'],
+    ['a doubled slash', `/dns4//${HOST}/tcp/443/wss/p2p/${ID}`.replace('//', '/')],
+  ])('gives the canonical text for %s', (_name, text) => {
+    expect(checkRelay(text)).toBe(good());
+  });
+
+  it.each<[string, unknown, string]>([
+    ['401 characters', good('r'.repeat(401 - good('.x').length) + '.x'), 'Invalid relay'],
+    ['a number', 443, 'Invalid relay'],
+    ['null', null, 'Invalid relay'],
+    ['no peer id', `/dns4/${HOST}/tcp/443/wss`, 'Invalid relay identity'],
+    ['a legacy peer id', `/dns4/${HOST}/tcp/443/wss/p2p/QmYyQSo1c1Ym7orWxLYvCrM2EmxFTANf8wXmmE7DWjhx5N`, 'Invalid relay identity'],
+    ['a circuit after the id', `${good()}/p2p-circuit`, 'Invalid relay identity'],
+    ['port 444', `/dns4/${HOST}/tcp/444/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['ws instead of wss', `/dns4/${HOST}/tcp/443/ws/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['tls/ws instead of wss', `/dns4/${HOST}/tcp/443/tls/ws/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['an ip4 host', `/ip4/203.0.113.7/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['a dns6 host', `/dns6/${HOST}/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['a .local host', good('relay.local'), 'Use a public TLS Dovra relay'],
+    ['a .LOCAL host', good('relay.LOCAL'), 'Use a public TLS Dovra relay'],
+    ['a .local. host', good('relay.local.'), 'Use a public TLS Dovra relay'],
+    ['a .internal host', good('relay.internal'), 'Use a public TLS Dovra relay'],
+    ['a .localhost host', good('relay.localhost'), 'Use a public TLS Dovra relay'],
+    ['a host without a dot', good('relay'), 'Use a public TLS Dovra relay'],
+    ['a relayed relay', `/dns4/${HOST}/tcp/443/wss/p2p/${ID}/p2p-circuit/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['the id alone', `/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => checkRelay(value)).toThrow(message);
+  });
+
+  it.each([
+    ['no leading slash', `dns4/${HOST}/tcp/443/wss/p2p/${ID}`],
+    ['an unknown protocol', `/dns9/${HOST}/tcp/443/wss/p2p/${ID}`],
+    ['a port past 65535', `/dns4/${HOST}/tcp/65536/wss/p2p/${ID}`],
+    ['a port with a leading zero', `/dns4/${HOST}/tcp/0443/wss/p2p/${ID}`],
+    ['a missing value', `/dns4/${HOST}/tcp`],
+  ])('fails to parse %s, as the libp2p parser does', (_name, text) => {
+    expect(() => multiaddr(text)).toThrow();
+    expect(() => checkRelay(text)).toThrow();
+    expect(() => checkRelay(text)).not.toThrow(/^(Invalid relay|Use a public TLS Dovra relay)$/);
+  });
+
+  it('gives what the libp2p parser gives for every accepted form', () => {
+    const forms = [good(), `/dns/${HOST}/tcp/443/wss/ipfs/${ID}`, good() + '//', `/dns4/${HOST}//tcp/443/wss/p2p/${ID}`];
+    for (const text of forms) expect(checkRelay(text)).toBe(multiaddr(text).toString());
+  });
+});
+
+describe('isPeerId', () => {
+  it.each<[unknown, boolean]>([
+    [ID, true],
+    ['12D3KooW' + '1'.repeat(44), true],
+    ['12D3KooW' + '1'.repeat(43), false],
+    ['12D3KooW' + '0'.repeat(44), false],
+    ['12D3KooW' + 'l'.repeat(44), false],
+    [undefined, false],
+  ])('%s → %s', (value, expected) => {
+    expect(isPeerId(value)).toBe(expected);
+  });
+});
+
+// A peer on loopback that answers a test protocol in several ways, for the stream side of a request.
+const PROTOCOL = '/dovra/test/1.0.0';
+const lingering: Stream[] = [];
+
+async function answer(stream: Stream): Promise<void> {
+  const request = (await readFrame(stream, 1 << 20, 5000)) as { mode: string; size?: number };
+  switch (request.mode) {
+    case 'echo':
+      stream.send(encodeFrame({ echo: request }));
+      await stream.close();
+      return;
+    case 'silent':
+      lingering.push(stream);
+      return;
+    case 'extra': {
+      const frame = encodeFrame({ ok: true });
+      const bytes = new Uint8Array(frame.length + 1);
+      bytes.set(frame);
+      stream.send(bytes);
+      // Keeps its end open, as a misbehaving peer would.
+      lingering.push(stream);
+      return;
+    }
+  }
+}
+
+describe('sendRequest', () => {
+  let peer: Libp2p;
+  let wallet: Libp2p;
+  let target: string;
+  let served = 0;
+
+  beforeAll(async () => {
+    peer = await createLibp2p({
+      addresses: { listen: ['/ip4/127.0.0.1/tcp/0/ws'] },
+      transports: [webSockets()],
+      connectionEncrypters: [noise()],
+      streamMuxers: [yamux()],
+      services: { identify: identify() },
+    });
+    await peer.handle(PROTOCOL, (stream) => {
+      served++;
+      void answer(stream).catch(() => stream.abort(new Error('test peer failed')));
+    });
+    target = peer.getMultiaddrs()[0]!.toString();
+    wallet = await createNode(false, { stunServers: [] });
+  });
+
+  afterAll(async () => {
+    await wallet?.stop();
+    await peer?.stop();
+  });
+
+  const openStreams = () => wallet.getConnections().flatMap((c) => c.streams).filter((s) => s.protocol === PROTOCOL);
+
+  it('gives the reply, names the connection, and closes the stream', async () => {
+    let seen: string | undefined;
+    const reply = await sendRequest(wallet, target, PROTOCOL, { mode: 'echo' }, {
+      onConnection: (c) => (seen = c?.remotePeer.toString()),
+    });
+    expect(reply).toEqual({ echo: { mode: 'echo' } });
+    expect(seen).toBe(peer.peerId.toString());
+    expect(openStreams()).toEqual([]);
+  });
+
+  it('refuses a request over 8192 bytes before dialling', async () => {
+    const before = served;
+    const connections = wallet.getConnections().length;
+    await expect(sendRequest(wallet, target, PROTOCOL, { mode: 'echo', pad: 'x'.repeat(REQUEST_LIMIT) })).rejects.toThrow('Message too large');
+    expect(served).toBe(before);
+    expect(wallet.getConnections().length).toBe(connections);
+  });
+
+  it.each([
+    ['a peer that never answers', 'silent', 'Peer response timed out'],
+    ['a peer that sends more than one frame', 'extra', 'Unexpected extra message'],
+  ])('leaves nothing open after %s', async (_name, mode, message) => {
+    await expect(sendRequest(wallet, target, PROTOCOL, { mode }, { timeout: 300 })).rejects.toThrow(message);
+    expect(openStreams()).toEqual([]);
+  });
+
+  it('fails when no stream can be opened', async () => {
+    await expect(sendRequest(wallet, target, '/dovra/none/1.0.0', { mode: 'echo' }, { timeout: 2000 })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,173 @@
+// The wallet's overlay client: relay addresses, one request per stream, and the node itself, whose
+// libp2p code loads on first use so the first screen does not carry it.
+import type { Libp2p, Stream, Connection } from '@libp2p/interface';
+import { DovraError } from '../core/errors';
+import { STUN_SERVERS } from '../config';
+import { encodeFrame, readFrame, REPLY_LIMIT, REQUEST_LIMIT, REPLY_TIMEOUT } from './frame';
+
+/** What the directory and `sendRequest` use of a libp2p node. */
+export type OverlayNode = Pick<Libp2p, 'peerId' | 'dialProtocol' | 'getConnections'>;
+
+/** The text form of an Ed25519 peer id. */
+export const PEER_ID_PATTERN = /^12D3KooW[1-9A-HJ-NP-Za-km-z]{44}$/;
+
+export function isPeerId(value: unknown): value is string {
+  return typeof value === 'string' && PEER_ID_PATTERN.test(value);
+}
+
+export interface CreateNodeOptions {
+  /** ICE servers for the direct path; default the build's two STUN servers. */
+  readonly stunServers?: readonly string[];
+}
+
+/** Starts a libp2p node with a fresh identity that only dials: it listens on nothing. */
+export async function createNode(rtc = true, options: CreateNodeOptions = {}): Promise<Libp2p> {
+  const { createWalletNode } = await import('./p2p-node');
+  return createWalletNode({ rtc, stunServers: options.stunServers ?? STUN_SERVERS });
+}
+
+// Multiaddr text protocols: name → [canonical name, takes a value]. The relay check parses the text
+// the way @multiformats/multiaddr does, without pulling that parser into the first screen.
+const VALUED = 'ip4 tcp udp dccp ip6 ip6zone ipcidr dns dns4 dns6 dnsaddr sctp unix p2p onion onion3 garlic64 garlic32 sni certhash http-path memory';
+const BARE = 'udt utp tls noise quic quic-v1 webtransport http https ws wss p2p-websocket-star p2p-stardust p2p-webrtc-star p2p-webrtc-direct webrtc-direct webrtc p2p-circuit';
+const PROTOCOLS = new Map<string, readonly [string, boolean]>([
+  ...VALUED.split(' ').map((n): [string, readonly [string, boolean]] => [n, [n, true]]),
+  ...BARE.split(' ').map((n): [string, readonly [string, boolean]] => [n, [n, false]]),
+  ['ipfs', ['p2p', true]],
+]);
+const PORT_PROTOCOLS = new Set(['tcp', 'udp', 'dccp', 'sctp']);
+
+interface Component { readonly name: string; readonly value?: string }
+
+function parseMultiaddr(text: string): Component[] {
+  let s = text.replace(/\/(\/)+/, '/').replace(/(\/)+$/, '');
+  if (s === '') s = '/';
+  if (s.charAt(0) !== '/') throw new DovraError('String multiaddr must start with "/"');
+  const components: Component[] = [];
+  let collecting: 'protocol' | 'value' = 'protocol';
+  let protocol = '';
+  let value = '';
+  for (let i = 1; i < s.length; i++) {
+    const char = s.charAt(i);
+    if (char !== '/') {
+      if (collecting === 'protocol') protocol += char;
+      else value += char;
+    }
+    const ended = i === s.length - 1;
+    if (char !== '/' && !ended) continue;
+    const codec = PROTOCOLS.get(protocol);
+    if (codec === undefined) throw new DovraError(`Protocol ${protocol} was unknown`);
+    const [name, valued] = codec;
+    if (collecting === 'protocol') {
+      if (!valued) {
+        components.push({ name });
+        protocol = '';
+        continue;
+      }
+      if (ended) throw new DovraError(`Component ${protocol} was missing value`);
+      collecting = 'value';
+    } else {
+      if (value === '') throw new DovraError(`Component ${protocol} was missing value`);
+      if (PORT_PROTOCOLS.has(name)) {
+        const port = parseInt(value);
+        if (port.toString() !== value) throw new DovraError('Value must be an integer');
+        if (port < 0) throw new DovraError('Value must be a positive integer, or zero');
+        if (port > 65_535) throw new DovraError('Value must be smaller than or equal to 65535');
+      }
+      components.push({ name, value });
+      protocol = '';
+      value = '';
+      collecting = 'protocol';
+    }
+  }
+  if (protocol !== '' && value !== '') throw new DovraError('Incomplete multiaddr');
+  return components;
+}
+
+const PRIVATE_SUFFIX = /\.(local|internal|localhost)$/i;
+
+/** The relay address in canonical multiaddr text; only a public TLS WebSocket relay with its id passes. */
+export function checkRelay(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 400) throw new DovraError('Invalid relay');
+  const parts = parseMultiaddr(value);
+  const last = parts[parts.length - 1];
+  if (last === undefined || last.name !== 'p2p' || !isPeerId(last.value)) throw new DovraError('Invalid relay identity');
+  const [host, tcp, wss] = parts;
+  const hostName = host?.value ?? '';
+  const hostOk = (host?.name === 'dns4' || host?.name === 'dns') && hostName.includes('.')
+    // A trailing root dot names the same host, so it must not slip past the suffix check.
+    && !PRIVATE_SUFFIX.test(hostName.replace(/\.+$/, ''));
+  if (parts.length !== 4 || !hostOk || tcp?.name !== 'tcp' || tcp.value !== '443' || wss?.name !== 'wss') {
+    throw new DovraError('Use a public TLS Dovra relay');
+  }
+  return '/' + parts.map((c) => (c.value === undefined ? c.name : `${c.name}/${c.value}`)).join('/');
+}
+
+export interface SendRequestOptions {
+  /** Time limit for the reply, in milliseconds; default 30 seconds. */
+  readonly timeout?: number;
+  /** Time limit for opening the stream; default 12 seconds (never more than `timeout`). */
+  readonly dialTimeout?: number;
+  /** Make a new connection even when one to the peer exists. */
+  readonly force?: boolean;
+  /** Told the connection that carries the new stream, or undefined when it cannot be found. */
+  readonly onConnection?: (connection: Connection | undefined) => void;
+}
+
+const CLOSE_GRACE = 1000;
+
+function abortAfter(ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DovraError('Peer dial timed out')), ms);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+async function closeStream(stream: Stream, failed: boolean): Promise<void> {
+  const grace = abortAfter(CLOSE_GRACE);
+  try {
+    await stream.close({ signal: grace.signal });
+    // A peer that misbehaved may keep its end open; nothing of a failed request stays behind.
+    if (failed && stream.remoteWriteStatus !== 'closed') stream.abort(new Error('Request complete'));
+  } catch {
+    stream.abort(new Error('Request complete'));
+  } finally {
+    grace.clear();
+  }
+}
+
+/** Opens one stream for `protocol` to `target`, sends `request` as one frame and gives the reply. */
+export async function sendRequest(
+  node: OverlayNode,
+  target: string,
+  protocol: string,
+  request: unknown,
+  options: SendRequestOptions = {},
+): Promise<unknown> {
+  const timeout = options.timeout ?? REPLY_TIMEOUT;
+  const frame = encodeFrame(request, REQUEST_LIMIT);
+  const { multiaddr } = await import('@multiformats/multiaddr');
+  const address = multiaddr(target);
+  const dial = abortAfter(Math.min(timeout, options.dialTimeout ?? 12_000));
+  let stream: Stream;
+  try {
+    stream = await node.dialProtocol(address, protocol, {
+      signal: dial.signal,
+      runOnLimitedConnection: true,
+      force: options.force === true,
+    });
+  } finally {
+    dial.clear();
+  }
+  let failed = true;
+  try {
+    options.onConnection?.(node.getConnections().find((c) => c.streams.includes(stream)));
+    const reply = readFrame(stream, REPLY_LIMIT, timeout);
+    reply.catch(() => undefined);
+    if (!stream.send(frame)) await Promise.race([stream.onDrain(), reply]);
+    const value = await reply;
+    failed = false;
+    return value;
+  } finally {
+    await closeStream(stream, failed);
+  }
+}
