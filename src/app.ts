@@ -18,7 +18,7 @@ import { prepareSignIn, wireSignIn, openBackupKeys } from './screens/signin';
 import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
 import { walletHooks } from './screens/enter';
 import { NodePool } from './net';
-import { MANIFEST } from './config';
+import { MANIFEST, SERVICE_WEBSITE } from './config';
 
 interface DevSettings {
   loginTimeoutMs?: number;
@@ -58,6 +58,8 @@ export function startApp(): void {
   setAfterAction(showNodeStatus);
   walletHooks.discoverNodes = discoverNodes;
   app.currentPage = 'home';
+
+  for (const slot of document.querySelectorAll('.service-website')) slot.textContent = SERVICE_WEBSITE;
 
   // 2. Sign-in tabs and the saved-wallet hints.
   prepareSignIn();

@@ -83,6 +83,11 @@ export function prepareSignIn(): void {
     local.setAttribute('aria-pressed', String(!toOnline));
     showMessage('');
   };
+  // The index sits in a collapsed part; a refused value must be visible to be mended.
+  field('index').addEventListener('invalid', () => {
+    const part = field('index').closest('details');
+    if (part) part.open = true;
+  });
   online.addEventListener('click', () => choose(true));
   local.addEventListener('click', () => choose(false));
   choose(true);
