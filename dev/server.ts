@@ -137,6 +137,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     appType: 'spa',
     logLevel: options.logLevel ?? 'warn',
     clearScreen: false,
+    // Test runs (NODE_ENV "test") and `npm start` would otherwise take turns re-bundling one shared cache.
+    cacheDir: fileURLToPath(new URL(`../node_modules/.vite/dovra-${(process.env.NODE_ENV ?? 'development').replace(/[^a-z0-9-]/gi, '')}`, import.meta.url)),
     plugins: [devHostPlugin(options.hostConfig)],
     // The client's socket always lands on this server (the page's policy allows only its own origin);
     // without a watcher it never carries a reload.

@@ -96,11 +96,13 @@ export function mountPanel(doc: Document, control: DevHostControl, nodes: readon
   }
   const loginMode = modeSelect('login-mode', (m) => control.setLoginMode(m));
   const apiMode = modeSelect('api-mode', (m) => control.setApiMode(m));
+  const signedIn = status('signed-in');
   body.append(
     el(doc, 'fieldset', {}, [
       el(doc, 'legend', {}, ['Dovra service']),
       el(doc, 'label', { class: 'devhost-row' }, ['sign-in ', loginMode]),
       el(doc, 'label', { class: 'devhost-row' }, ['requests', apiMode]),
+      signedIn,
     ]),
   );
 
@@ -172,6 +174,8 @@ export function mountPanel(doc: Document, control: DevHostControl, nodes: readon
 
   function refresh(): void {
     loginMode.value = control.loginMode;
+    const user = control.signedInUser;
+    signedIn.textContent = user ? `host signed in as ${user}` : 'host not signed in';
     apiMode.value = control.apiMode;
     const nfc = control.nfc;
     nfcStatus.textContent = !nfc ? 'no NFC operation' : nfc.mode === 'scan' ? 'scanning for a tag' : `writing ${nfc.address}`;
