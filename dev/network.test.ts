@@ -16,6 +16,7 @@ beforeAll(async () => {
     confirmDelayMs: 0,
     users: [{ username: 'frank', password: 'frank-test-password', seed: 'c'.repeat(64) }],
     routes: { 'relay.dovra.test': relay.url },
+    api: ({ ledger }) => ({ genesis: { user: false, handle: () => ({ account: ledger.genesisAccount }) } }),
   });
 });
 afterAll(async () => {
@@ -55,6 +56,11 @@ describe('startDevNetwork', () => {
     const [one, two] = await Promise.all(['node-1', 'node-2'].map((n) => rpc(`/__dovra/${n}/wallet-node/rpc`, { action: 'receivable', account })));
     expect(Object.values(one!.blocks as object)).toEqual(['1000000000000000000000000000000000']);
     expect(two).toEqual(one);
+  });
+
+  it('gives the service the paths it is asked to add, over the shared ledger', async () => {
+    const reply = await rpc('/__dovra/service/api/genesis', { body: '', owner: '', account: '' });
+    expect(reply).toEqual({ account: net.ledger.genesisAccount });
   });
 
   it('signs in the given users at the service', async () => {

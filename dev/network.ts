@@ -1,6 +1,6 @@
 // The whole dev network in one call: the online service, wallet nodes sharing one ledger, and the web
 // server that shows the wallet page with the simulated host and routes the `.test` names.
-import { startDevService, type DevService, type UserSpec } from './service/index';
+import { startDevService, type ApiHandler, type DevService, type UserSpec } from './service/index';
 import { seedAccount } from './service/users';
 import { DevLedger, startDevNode, type DevNode } from './node/index';
 import { startDevServer } from './server';
@@ -28,6 +28,8 @@ export interface DevNetworkOptions {
   readonly fund?: readonly string[];
   /** Builds the service's bootstrap document at each request. */
   readonly bootstrap?: () => object;
+  /** More online-channel paths for the service, made once with the network's shared ledger. */
+  readonly api?: (world: { readonly ledger: DevLedger }) => Readonly<Record<string, ApiHandler>>;
   /** More `.test` names, e.g. { "relay.dovra.test": "http://127.0.0.1:4100" }. */
   readonly routes?: Readonly<Record<string, string>>;
   /** Live reload on file changes; default off. */
@@ -66,7 +68,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
   try {
     const ledger = new DevLedger({ confirmDelayMs: options.confirmDelayMs });
     started.push({ close: async () => ledger.dispose() });
-    const service = await startDevService({ users: options.users, bootstrap: options.bootstrap });
+    const service = await startDevService({ users: options.users, bootstrap: options.bootstrap, api: options.api?.({ ledger }) });
     started.push(service);
     const nodes: DevNode[] = [];
     for (const name of names) {
