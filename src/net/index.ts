@@ -25,3 +25,8 @@ export type {
   WorkGenerateReply,
   WorkGenerateRequest,
 } from './rpc';
+export { PeerDirectory, P2P_PEERS_KEY } from './directory';
+export type { ConnectionMode, NodeFactory, PeerDirectoryOptions } from './directory';
+export { checkRelay, createNode, isPeerId, sendRequest } from './p2p';
+export type { CreateNodeOptions, OverlayNode, SendRequestOptions } from './p2p';
+export { DIRECTORY_PROTOCOL, encodeFrame, readFrame, REPLY_LIMIT, REQUEST_LIMIT, WALLET_PROTOCOL } from './frame';
