@@ -1,0 +1,451 @@
+// The engine end to end: the real NodePool against dev wallet nodes started in-process, named as the
+// dev build names them. The nodes check every block with nanocurrency, never with the wallet's code.
+import { afterEach, describe, expect, it } from 'vitest';
+import * as nc from 'nanocurrency';
+import { nano, wallet, type NetworkManifest } from '../core';
+import { memoryStore } from '../core/fields';
+import { MANIFEST } from '../config';
+import { NodePool } from '../net';
+import { routedFetch } from '../../dev/routing';
+import { DEMO_SEED } from '../../dev/demo';
+import { DevLedger, startDevNode, type DevNode, type NodeFaults } from '../../dev/node/index';
+import { EASY_MANIFEST, signedBlock, demoKey } from '../../dev/node/testing';
+import { createJointAccount, fundJointAccount, jointSend } from '../../dev/joint-tools';
+import { LedgerEngine, type BeforeSave } from './engine';
+import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
+
+const ZERO = '0'.repeat(64);
+const NONE = '0'.repeat(128);
+const HONEST = 'https://node-1.dovra.test/wallet-node';
+const LIAR = 'https://node-2.dovra.test/wallet-node';
+const EASY: NetworkManifest = { ...MANIFEST, workThreshold: EASY_MANIFEST.workThreshold };
+const W = wallet(DEMO_SEED, 0);
+const PAYEE = wallet(DEMO_SEED, 1);
+const W_KEY = nano.publicKeyFromAddress(W.account);
+
+type Json = Record<string, unknown>;
+type Rewrite = (request: Json, reply: Json) => Json;
+
+interface World {
+  readonly ledger: DevLedger;
+  readonly honest: DevNode;
+  readonly liar: DevNode;
+  /** Every RPC body a node received, by node name. */
+  readonly received: Map<string, Json[]>;
+  rewrite: Rewrite | undefined;
+  /** Held before a request of this action is forwarded. */
+  hold: ((request: Json) => Promise<void>) | undefined;
+  pool(endpoints: readonly string[]): Promise<NodePool>;
+  engine(pool: NodePool, options?: { storage?: ReturnType<typeof memoryStore>; active?: () => boolean; account?: typeof W }): {
+    engine: LedgerEngine;
+    storage: ReturnType<typeof memoryStore>;
+  };
+}
+
+const worlds: World[] = [];
+afterEach(async () => {
+  for (const world of worlds.splice(0)) {
+    world.ledger.dispose();
+    await Promise.all([world.honest.close(), world.liar.close()]);
+  }
+});
+
+async function world(options: { manifest?: NetworkManifest; confirmDelayMs?: number } = {}): Promise<World> {
+  const manifest = options.manifest ?? EASY;
+  const ledger = new DevLedger({ manifest, confirmDelayMs: options.confirmDelayMs ?? 0 });
+  const honest = await startDevNode({ ledger, name: 'node-1' });
+  const liar = await startDevNode({ ledger, name: 'node-2' });
+  const received = new Map<string, Json[]>([['node-1', []], ['node-2', []]]);
+  const w: World = {
+    ledger,
+    honest,
+    liar,
+    received,
+    rewrite: undefined,
+    hold: undefined,
+    async pool(endpoints) {
+      // The liar's replies pass through `rewrite`; every RPC body is logged before it is answered.
+      const spy: typeof fetch = async (input, init) => {
+        const url = String(input);
+        const node = url.startsWith(liar.url) ? 'node-2' : 'node-1';
+        if (!url.endsWith('/rpc')) return fetch(input, init);
+        const body = JSON.parse(String(init?.body)) as Json;
+        await w.hold?.(body);
+        received.get(node)!.push(body);
+        const res = await fetch(input, init);
+        if (node !== 'node-2' || w.rewrite === undefined) return res;
+        const reply = w.rewrite(body, (await res.json()) as Json);
+        return new Response(JSON.stringify(reply), { status: res.status, headers: { 'Content-Type': 'application/json' } });
+      };
+      const fetcher = routedFetch({ 'node-1.dovra.test': honest.url, 'node-2.dovra.test': liar.url }, spy);
+      const pool = new NodePool({ manifest, fetcher, storage: memoryStore(), seeds: endpoints });
+      await pool.discover();
+      // The liar answers first wherever it is in the pool.
+      if (endpoints.includes(LIAR) && endpoints.includes(HONEST)) pool.health.set(HONEST, { failures: 1 });
+      return pool;
+    },
+    engine(pool, o = {}) {
+      const storage = o.storage ?? memoryStore();
+      const engine = new LedgerEngine({ pool, manifest, wallet: o.account ?? W, storage, active: o.active });
+      return { engine, storage };
+    },
+  };
+  worlds.push(w);
+  return w;
+}
+
+const processed = (w: World, node?: string): Json[] =>
+  [...w.received.entries()].filter(([name]) => node === undefined || name === node).flatMap(([, bodies]) => bodies.filter((b) => b.action === 'process'));
+const pendingKeys = (storage: ReturnType<typeof memoryStore>) => [...storage.data.keys()].filter((k) => k.startsWith('dovra-pending-'));
+
+/** Opens W on the ledger with a receive of `amount` from the faucet, made with nanocurrency. */
+function openW(w: World, amount = 1000n): string {
+  const send = w.ledger.faucet(W.account, amount);
+  const { block } = signedBlock(demoKey(0), { previous: ZERO, balance: amount, link: send }, w.ledger.manifest.workThreshold);
+  return w.ledger.process(block);
+}
+
+describe('transfers between demo accounts', () => {
+  it('opens an account with the genesis send, sends to a second account that receives it, all confirmed', async () => {
+    const w = await world({ manifest: MANIFEST });
+    const pool = await w.pool([HONEST]);
+    const a = w.engine(pool);
+    const b = w.engine(pool, { account: PAYEE });
+    const faucet = w.ledger.faucet(W.account, 5000n);
+
+    const opened = await a.engine.receive();
+    expect(opened).toMatch(/^[0-9A-F]{64}$/);
+    const first = w.ledger.blockInfo(opened as string)!.contents;
+    expect(first.previous).toBe(ZERO);
+    expect(nc.validateWork({ blockHash: W_KEY, work: first.work as string, threshold: MANIFEST.workThreshold })).toBe(true);
+    // The faucet's send is the genesis account's first: its amount is the supply less its balance.
+    const genesisSend = w.ledger.blockInfo(faucet)!.contents;
+    expect(genesisSend.previous).toBe(MANIFEST.genesisHash);
+    expect(first.balance).toBe((BigInt(MANIFEST.supplyRaw) - BigInt(genesisSend.balance as string)).toString());
+    await expect(a.engine.reconcile()).resolves.toBe(true);
+
+    const paid = await a.engine.send(PAYEE.account, 1234n);
+    expect(w.ledger.blockInfo(paid)).toMatchObject({ confirmed: true, amount: '1234', block_account: W.account });
+    const received = await b.engine.receive();
+    expect(w.ledger.blockInfo(received as string)).toMatchObject({ confirmed: true, balance: '1234' });
+    await expect(b.engine.state()).resolves.toEqual({ frontier: received, balance: '1234', representative: MANIFEST.representative });
+    await expect(a.engine.state()).resolves.toMatchObject({ frontier: paid, balance: '3766' });
+    expect(pendingKeys(a.storage)).toEqual(['dovra-pending-' + W.account]);
+    await expect(a.engine.reconcile()).resolves.toBe(true);
+    expect(pendingKeys(a.storage)).toEqual([]);
+  });
+
+  it('sends exactly the balance, leaving "0", and refuses one raw more', async () => {
+    const w = await world();
+    openW(w, 777n);
+    const { engine, storage } = w.engine(await w.pool([HONEST]));
+    await expect(engine.send(PAYEE.account, 778n)).rejects.toThrow('Insufficient balance');
+    expect(pendingKeys(storage)).toEqual([]);
+    await engine.send(PAYEE.account, 777n);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    await expect(engine.state()).resolves.toMatchObject({ balance: '0' });
+    expect(w.ledger.accountInfo(W.account)!.balance).toBe('0');
+  });
+
+  it('receives a payment sent from a joint account, proving its joint chain', async () => {
+    const w = await world();
+    const joint = createJointAccount(w.ledger, { seeds: [DEMO_SEED.replace(/^./, '0'), DEMO_SEED.replace(/^./, '1')], threshold: 2 });
+    fundJointAccount(w.ledger, joint, 10_000n);
+    const send = jointSend(w.ledger, joint, W.account, 2500n);
+    const { engine } = w.engine(await w.pool([HONEST]));
+    const hash = await engine.receive();
+    expect(w.ledger.blockInfo(hash as string)!.contents).toMatchObject({ link: send, balance: '2500' });
+    expect(engine.jointProofs.has(send)).toBe(true);
+    expect(engine.jointProofs.size).toBe(3);
+  });
+});
+
+// ---- lying nodes ------------------------------------------------------------------------------
+
+/** A joint account made outside the ledger, as a lying node could serve it: creation, receive, send to W. */
+function fabricatedJoint(options: { network?: string; send?: (block: JointBlock, owners: JointBlock) => JointBlock } = {}) {
+  const owners = [wallet('5'.repeat(64), 0), wallet('6'.repeat(64), 0)]
+    .map((o) => ({ secret: o.secret, key: nano.derivePublicKey(o.secret) }))
+    .sort((x, y) => (x.key < y.key ? -1 : 1));
+  const [o1, o2] = owners as [(typeof owners)[number], (typeof owners)[number]];
+  const salt = '9D'.repeat(32);
+  const both = (b: JointBlock, owning: JointBlock) => signApproval(signApproval(b, o1.secret, owning), o2.secret, owning);
+  const unsigned: JointBlock = {
+    type: 'joint',
+    account: jointAccountAddress(options.network ?? EASY.genesisHash, salt, o1.key, o2.key, 2),
+    previous: ZERO,
+    representative: EASY.representative,
+    balance: '0',
+    link: ZERO,
+    owner1: o1.key,
+    owner2: o2.key,
+    salt,
+    policy_version: '0',
+    threshold: 2,
+    signature: NONE,
+    signature2: NONE,
+  };
+  const created = both(unsigned, unsigned);
+  const next = (b: JointBlock, changes: Partial<JointBlock>): JointBlock => ({ ...b, ...changes, previous: jointHash(b), signature: NONE, signature2: NONE });
+  const receive = signApproval(next(created, { balance: '1000', link: 'AB'.repeat(32) }), o1.secret, created);
+  const send = (options.send ?? both)(next(receive, { balance: '400', link: W_KEY }), receive);
+  const blocks = [created, receive, send];
+  return { hash: jointHash(send), byHash: new Map(blocks.map((b) => [jointHash(b), b as unknown as Json])) };
+}
+
+/** A rewrite that lists `hash` as W's only receivable send and serves `contents` for the blocks given. */
+function serving(hash: () => string, blocks: () => Map<string, Json>): Rewrite {
+  return (request, reply) => {
+    if (request.action === 'receivable' && request.account === W.account) return { blocks: { [hash()]: '600' } };
+    if (request.action === 'block_info') {
+      const contents = blocks().get(String(request.hash).toUpperCase());
+      if (contents !== undefined) return { contents, confirmed: true };
+    }
+    return reply;
+  };
+}
+
+const flip = (hex: string) => (hex[0] === 'A' ? 'B' : 'A') + hex.slice(1);
+
+interface Lie {
+  readonly name: string;
+  /** `send` runs on W opened with 1000 raw; `receive` on W unopened, the faucet's first send waiting. */
+  readonly op: 'send' | 'receive';
+  readonly message: string;
+  readonly faults?: Partial<NodeFaults>;
+  readonly rewrite?: (w: World) => Rewrite;
+}
+
+const fabricatedSenderChain = (w: World) => {
+  // Signed by its own key, but built on a block of the genesis account.
+  const x = demoKey(7);
+  const previous = w.ledger.accountInfo(EASY.genesis.account)!.frontier;
+  const { hash, block } = signedBlock(x, { previous, balance: 1n, link: W.account }, EASY.workThreshold);
+  return serving(() => hash.toUpperCase(), () => new Map([[hash.toUpperCase(), block]]));
+};
+
+const jointLie = (options: Parameters<typeof fabricatedJoint>[0]) => () => {
+  const made = fabricatedJoint(options);
+  return serving(() => made.hash, () => made.byHash);
+};
+
+const lies: Lie[] = [
+  {
+    name: 'a forged signature on the frontier block',
+    op: 'send',
+    message: 'Unsupported or invalid block proof',
+    rewrite: () => (request, reply) => {
+      const contents = reply.contents as Json | undefined;
+      return request.action === 'block_info' && contents?.account === W.account
+        ? { ...reply, contents: { ...contents, signature: flip(String(contents.signature)) } }
+        : reply;
+    },
+  },
+  { name: 'a block whose hash does not match its contents', op: 'send', message: 'Unsupported or invalid block proof', faults: { forgeBlock: true } },
+  {
+    name: 'a frontier block of another account',
+    op: 'send',
+    message: 'Account proof mismatch',
+    rewrite: (w) => (request, reply) => {
+      if (request.action !== 'account_info') return reply;
+      const other = w.ledger.accountInfo(EASY.genesis.account)!;
+      return { ...reply, frontier: other.frontier, confirmed_frontier: other.frontier, balance: other.balance };
+    },
+  },
+  { name: 'a balance that differs from the proved block', op: 'send', message: 'Account proof mismatch', faults: { lieBalance: true } },
+  { name: 'an unconfirmed frontier', op: 'send', message: 'Waiting for the current account block to confirm', faults: { unconfirmedFrontier: true } },
+  {
+    name: 'a receivable entry that pays someone else',
+    op: 'receive',
+    message: 'Invalid incoming transfer',
+    rewrite: (w) => {
+      const elsewhere = w.ledger.faucet(PAYEE.account, 5n);
+      return (request, reply) => (request.action === 'receivable' ? { blocks: { [elsewhere]: '5' } } : reply);
+    },
+  },
+  { name: 'an unconfirmed send', op: 'receive', message: 'Invalid incoming transfer', faults: { unconfirmedFrontier: true } },
+  { name: 'a sender chain whose previous block is another account’s', op: 'receive', message: 'Invalid sender chain', rewrite: fabricatedSenderChain },
+  {
+    name: 'a joint send missing an approval',
+    op: 'receive',
+    message: 'Missing joint approval',
+    rewrite: jointLie({ send: onlyOne }),
+  },
+  {
+    name: 'a joint approval in the wrong slot',
+    op: 'receive',
+    message: 'Invalid joint approval',
+    rewrite: jointLie({ send: wrongSlot }),
+  },
+  { name: 'a joint creation block for another network', op: 'receive', message: 'Wrong joint account or network', rewrite: jointLie({ network: 'AB'.repeat(32) }) },
+  {
+    name: 'the genesis hash in another letter case',
+    op: 'receive',
+    message: 'Unsupported or invalid block proof',
+    rewrite: () => (request, reply) => {
+      const contents = reply.contents as Json | undefined;
+      return request.action === 'block_info' && contents?.previous === EASY.genesisHash
+        ? { ...reply, contents: { ...contents, previous: EASY.genesisHash.toLowerCase() } }
+        : reply;
+    },
+  },
+];
+
+/** The approval of whichever owner signs first, alone. */
+function onlyOne(block: JointBlock, owners: JointBlock): JointBlock {
+  const [first] = [wallet('5'.repeat(64), 0), wallet('6'.repeat(64), 0)];
+  return signApproval(block, first!.secret, owners);
+}
+
+/** The first-slot owner's approval copied into the second slot as well. */
+function wrongSlot(block: JointBlock, owners: JointBlock): JointBlock {
+  const owner1 = [wallet('5'.repeat(64), 0), wallet('6'.repeat(64), 0)].find((o) => nano.derivePublicKey(o.secret) === owners.owner1)!;
+  const signed = signApproval(block, owner1.secret, owners);
+  return { ...signed, signature2: signed.signature };
+}
+
+async function lyingWorld(lie: Lie) {
+  const w = await world();
+  if (lie.op === 'send') openW(w);
+  else w.ledger.faucet(W.account, 1000n);
+  Object.assign(w.liar.faults, lie.faults ?? {});
+  w.rewrite = lie.rewrite?.(w);
+  return w;
+}
+
+describe.each(lies)('a lying node: $name', (lie) => {
+  const run = (engine: LedgerEngine) => (lie.op === 'send' ? engine.send(PAYEE.account, 1n) : engine.receive());
+
+  it('is passed over for the honest node, which gives the true state', async () => {
+    const w = await lyingWorld(lie);
+    const { engine, storage } = w.engine(await w.pool([LIAR, HONEST]));
+    const before = w.ledger.accountInfo(W.account);
+    const hash = await run(engine);
+    expect(hash).toMatch(/^[0-9A-F]{64}$/);
+    const after = w.ledger.accountInfo(W.account)!;
+    expect(after.frontier).toBe(hash);
+    expect(after.balance).toBe(lie.op === 'send' ? String(BigInt(before!.balance) - 1n) : '1000');
+    // The liar was asked, and only the true block went anywhere.
+    expect(w.received.get('node-2')!.length).toBeGreaterThan(0);
+    for (const body of processed(w)) expect(nc.hashBlock(body.block as never).toUpperCase()).toBe(hash);
+    expect(JSON.parse(storage.getItem(engine.key)!).hash).toBe(hash);
+  });
+
+  it('alone, fails with its message and signs, saves and sends nothing', async () => {
+    const w = await lyingWorld(lie);
+    const { engine, storage } = w.engine(await w.pool([LIAR]));
+    const before = w.ledger.accountInfo(W.account);
+    await expect(run(engine)).rejects.toThrow(lie.message);
+    expect(pendingKeys(storage)).toEqual([]);
+    expect(processed(w)).toEqual([]);
+    expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
+    expect(w.ledger.accountInfo(W.account)).toEqual(before);
+  });
+});
+
+// ---- faults -----------------------------------------------------------------------------------
+
+describe('faults lose nothing', () => {
+  it('ends with "Wallet locked" and stores nothing when the wallet locks while work is outstanding', async () => {
+    const w = await world();
+    openW(w);
+    let open = true;
+    let asked = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.hold = async (request) => {
+      if (request.action !== 'work_generate') return;
+      asked = true;
+      await held;
+    };
+    const { engine, storage } = w.engine(await w.pool([HONEST]), { active: () => open });
+    const sending = engine.send(PAYEE.account, 1n);
+    await expect.poll(() => asked).toBe(true);
+    open = false;
+    release();
+    await expect(sending).rejects.toThrow('Wallet locked');
+    expect(pendingKeys(storage)).toEqual([]);
+    expect(processed(w)).toEqual([]);
+  });
+
+  it('keeps a block saved while every node is unreachable, sends it again, and lets go once it is confirmed', async () => {
+    const w = await world({ confirmDelayMs: 600_000 });
+    openW(w);
+    w.ledger.confirmAll();
+    const { engine, storage } = w.engine(await w.pool([HONEST, LIAR]));
+    const unreachable: BeforeSave = () => {
+      w.honest.faults.down = true;
+      w.liar.faults.down = true;
+    };
+    await expect(engine.send(PAYEE.account, 10n, unreachable)).rejects.toThrow();
+    const saved = engine.pending()!;
+    expect(w.ledger.has(saved.hash)).toBe(false);
+    await expect(engine.reconcile()).rejects.toThrow();
+    expect(engine.pending()).toEqual(saved);
+
+    w.honest.faults.down = false;
+    w.liar.faults.down = false;
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
+    expect(w.ledger.has(saved.hash)).toBe(true);
+    expect(engine.pending()).toEqual(saved);
+
+    w.ledger.confirmAll();
+    const next = await engine.send(PAYEE.account, 1n);
+    expect(pendingKeys(storage)).toEqual([engine.key]);
+    expect(engine.pending()!.block.previous).toBe(saved.hash);
+    expect(w.ledger.blockInfo(next)!.contents.previous).toBe(saved.hash);
+  });
+
+  it('settles a saved block left by an earlier engine before building anything', async () => {
+    const w = await world({ confirmDelayMs: 600_000 });
+    openW(w);
+    w.ledger.confirmAll();
+    const pool = await w.pool([HONEST]);
+    const first = w.engine(pool);
+    await expect(first.engine.send(PAYEE.account, 10n, () => void (w.honest.faults.down = true))).rejects.toThrow();
+    const saved = first.engine.pending()!;
+    w.honest.faults.down = false;
+
+    const second = w.engine(pool, { storage: first.storage });
+    w.received.get('node-1')!.length = 0;
+    await expect(second.engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
+    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['block_info', 'process']);
+    w.ledger.confirmAll();
+    await expect(second.engine.receive()).resolves.toBe(false);
+    expect(second.engine.pending()).toBeUndefined();
+    const next = await second.engine.send(PAYEE.account, 1n);
+    expect(w.ledger.blockInfo(next)!.contents).toMatchObject({ previous: saved.hash, balance: '989' });
+  });
+
+  // Replies arrive after delays drawn from a fixed sequence, so each seed interleaves the two flows differently.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('never builds two transfers on one frontier (wait order %i)', async (seed) => {
+    const w = await world({ confirmDelayMs: seed % 2 === 0 ? 0 : 600_000 });
+    openW(w);
+    w.ledger.confirmAll();
+    w.ledger.faucet(W.account, 50n);
+    let state = seed * 7919;
+    w.hold = (request) => {
+      state = (state * 48271) % 2147483647;
+      const ms = request.action === 'work_generate' || request.action === 'process' || request.action === 'block_info' ? state % 15 : 0;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    };
+    const store = memoryStore();
+    const written: string[] = [];
+    const storage = { ...store, setItem: (k: string, v: string) => (written.push(v), store.setItem(k, v)) };
+    const pool = await w.pool([HONEST]);
+    const engine = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage });
+    // Two engines of one account share only the store (an engine left over from before a switch).
+    const other = seed % 3 === 1 ? new LedgerEngine({ pool, manifest: EASY, wallet: W, storage }) : engine;
+    const flows = seed % 3 === 0 ? [engine.send(PAYEE.account, 1n), engine.receive()] : [engine.send(PAYEE.account, 1n), other.send(PAYEE.account, 2n)];
+    const outcomes = await Promise.allSettled(flows);
+
+    const previous = written.map((text) => JSON.parse(text).block.previous as string);
+    expect(new Set(previous).size).toBe(previous.length);
+    expect(written.length).toBeGreaterThan(0);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') expect((outcome.reason as Error).message).toBe('A prior transfer is awaiting confirmation');
+    }
+    // Every block that was saved reached the ledger, none of them refused as a fork.
+    for (const text of written) expect(w.ledger.has(JSON.parse(text).hash)).toBe(true);
+  });
+});

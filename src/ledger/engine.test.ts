@@ -1,0 +1,484 @@
+// The engine over fake pools: a dev ledger answered in-process (its own checks on every block), and a
+// generated joint chain for the walk limits. The real pool against dev nodes is in engine.devnode.test.ts.
+import { describe, expect, it } from 'vitest';
+import { createStateBlock, nano, wallet, type NetworkManifest } from '../core';
+import { DovraError, memoryStore } from '../core/fields';
+import { MANIFEST } from '../config';
+import { DEMO_SEED } from '../../dev/demo';
+import { findWork } from '../../dev/work';
+import { answerRpc, DevLedger, noFaults } from '../../dev/node/index';
+import { EASY_MANIFEST } from '../../dev/node/testing';
+import { LedgerEngine, type LedgerPool, type RpcReply, type RpcRequest } from './engine';
+import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
+
+const ZERO = '0'.repeat(64);
+const NONE = '0'.repeat(128);
+const EASY: NetworkManifest = { ...MANIFEST, workThreshold: EASY_MANIFEST.workThreshold };
+const W = wallet(DEMO_SEED, 0);
+const PAYEE = wallet(DEMO_SEED, 1);
+
+type Intercept = (request: RpcRequest) => Promise<RpcReply | undefined> | RpcReply | undefined;
+
+/** One honest node in-process: requests and replies cross as JSON text, as over the network. */
+class LedgerPoolFake implements LedgerPool {
+  readonly requests: RpcRequest[] = [];
+  readonly broadcasts: string[] = [];
+  intercept: Intercept | undefined;
+  constructor(readonly ledger: DevLedger, withBroadcast = false) {
+    if (!withBroadcast) this.broadcast = undefined;
+  }
+
+  async rpc(request: RpcRequest, validate?: (reply: RpcReply) => unknown): Promise<RpcReply> {
+    this.requests.push(JSON.parse(JSON.stringify(request)));
+    const given = await this.intercept?.(request);
+    const reply = JSON.parse(JSON.stringify(given ?? answerRpc(this.ledger, noFaults(), JSON.parse(JSON.stringify(request)))));
+    if (typeof reply.error === 'string' && reply.error !== '') throw new DovraError(reply.error);
+    await validate?.(reply);
+    return reply;
+  }
+
+  broadcast?: LedgerPool['broadcast'] = async (block, hash) => {
+    this.broadcasts.push(hash);
+    const reply = answerRpc(this.ledger, noFaults(), { action: 'process', block: JSON.parse(JSON.stringify(block)) });
+    if (reply.error) throw new DovraError(String(reply.error));
+    return { hash, accepted: 1, attempted: 1 };
+  };
+
+  actions(): string[] {
+    return this.requests.map((r) => r.action);
+  }
+}
+
+function setup(options: { broadcast?: boolean; active?: () => boolean; participate?: () => boolean; store?: ReturnType<typeof memoryStore> } = {}) {
+  const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+  const pool = new LedgerPoolFake(ledger, options.broadcast);
+  const storage = options.store ?? memoryStore();
+  const engine = new LedgerEngine({
+    pool,
+    manifest: EASY,
+    wallet: W,
+    storage,
+    active: options.active,
+    participate: options.participate,
+    pause: async () => {},
+  });
+  return { ledger, pool, storage, engine };
+}
+
+async function funded(amount = 1000n, options: Parameters<typeof setup>[0] = {}) {
+  const ctx = setup(options);
+  ctx.ledger.faucet(W.account, amount);
+  await ctx.engine.receive();
+  await ctx.engine.reconcile();
+  ctx.pool.requests.length = 0;
+  return ctx;
+}
+
+describe('verify', () => {
+  const { engine, ledger } = setup();
+  const send = ledger.faucet(PAYEE.account, 5n);
+  const info = ledger.blockInfo(send)! as unknown as RpcReply & { contents: Record<string, unknown> };
+
+  it('proves a state block by its hash and signature, in either letter case of the hash asked', () => {
+    expect(engine.verify(send, info).balance).toBe(info.contents.balance);
+    expect(engine.verify(send.toLowerCase(), info).account).toBe(MANIFEST.genesis.account);
+  });
+
+  it('gives the genesis block its exception only for the exact hash and exact fields', () => {
+    expect(engine.verify(MANIFEST.genesisHash, { contents: { ...MANIFEST.genesis } }).type).toBe('open');
+    expect(() => engine.verify(MANIFEST.genesisHash.toLowerCase(), { contents: { ...MANIFEST.genesis } })).toThrow(
+      'Unsupported or invalid block proof',
+    );
+    expect(() => engine.verify(MANIFEST.genesisHash, { contents: { ...MANIFEST.genesis, work: '0000000000000000' } })).toThrow(
+      'Unsupported or invalid block proof',
+    );
+  });
+
+  it.each<[string, () => RpcReply, string]>([
+    ['no contents', () => ({ confirmed: true }), 'Missing block proof'],
+    ['contents that are not a block', () => ({ contents: 'text' }), 'Unsupported or invalid block proof'],
+    ['another balance', () => ({ contents: { ...info.contents, balance: '1' } }), 'Unsupported or invalid block proof'],
+    ['a forged signature', () => ({ contents: { ...info.contents, signature: nano.sign(send, W.secret) } }), 'Unsupported or invalid block proof'],
+    ['another type', () => ({ contents: { ...info.contents, type: 'send' } }), 'Unsupported or invalid block proof'],
+    ['a malformed account', () => ({ contents: { ...info.contents, account: 'nano_1abc' } }), 'Account is not valid'],
+    ['a malformed balance', () => ({ contents: { ...info.contents, balance: '-5' } }), 'Balance is not valid'],
+  ])('refuses %s', (_name, reply, message) => {
+    expect(() => engine.verify(send, reply())).toThrow(message);
+  });
+});
+
+// ---- joint chains -----------------------------------------------------------------------------
+
+const OWNERS = [wallet('1'.repeat(64), 0), wallet('2'.repeat(64), 0)]
+  .map((w) => ({ secret: w.secret, key: nano.derivePublicKey(w.secret) }))
+  .sort((x, y) => (x.key < y.key ? -1 : 1));
+const [A, B] = OWNERS as [(typeof OWNERS)[number], (typeof OWNERS)[number]];
+
+/** A 1-of-2 joint chain of `length` blocks: creation, then receives of one raw each. */
+function jointChain(length: number, network = MANIFEST.genesisHash): { blocks: JointBlock[]; hashes: string[] } {
+  const salt = '3C'.repeat(32);
+  let block: JointBlock = {
+    type: 'joint',
+    account: jointAccountAddress(network, salt, A.key, B.key, 1),
+    previous: ZERO,
+    representative: MANIFEST.representative,
+    balance: '0',
+    link: ZERO,
+    owner1: A.key,
+    owner2: B.key,
+    salt,
+    policy_version: '0',
+    threshold: 1,
+    signature: NONE,
+    signature2: NONE,
+  };
+  block = signApproval(signApproval(block, A.secret), B.secret);
+  const blocks = [block];
+  for (let i = 1; i < length; i++) {
+    const previous = blocks[i - 1]!;
+    const next: JointBlock = {
+      ...previous,
+      previous: jointHash(previous),
+      balance: String(i),
+      link: i.toString(16).toUpperCase().padStart(64, 'E'),
+      signature: NONE,
+      signature2: NONE,
+    };
+    blocks.push(signApproval(next, B.secret, previous));
+  }
+  return { blocks, hashes: blocks.map(jointHash) };
+}
+
+function chainEngine(blocks: readonly JointBlock[], pause: () => Promise<void> = async () => {}) {
+  const byHash = new Map(blocks.map((b) => [jointHash(b), b]));
+  const asked: string[] = [];
+  const pool: LedgerPool = {
+    async rpc(request, validate) {
+      if (request.action !== 'block_info') throw new DovraError('Unexpected request');
+      asked.push(request.hash);
+      const contents = byHash.get(request.hash.toUpperCase());
+      if (contents === undefined) throw new DovraError('Block not found');
+      const reply = { contents: JSON.parse(JSON.stringify(contents)), confirmed: true };
+      await validate?.(reply);
+      return reply;
+    },
+  };
+  const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: W, storage: memoryStore(), pause });
+  return { engine, asked };
+}
+
+describe('joint chains', () => {
+  const TOO_LONG = 'Joint history is too long to verify in one session. Use the web wallet.';
+  const long = jointChain(300);
+  const top = (n: number) => long.hashes[n]!;
+
+  it('verifies a chain whose creation lies 128 levels down, and refuses one level more', async () => {
+    const { engine, asked } = chainEngine(long.blocks);
+    const proved = await engine.block(top(128));
+    expect(proved.block.balance).toBe('128');
+    expect(asked.filter((h, i) => asked.indexOf(h) === i)).toHaveLength(129);
+    expect(engine.jointProofs.size).toBe(129);
+
+    await expect(chainEngine(long.blocks).engine.block(top(129))).rejects.toThrow(TOO_LONG);
+  });
+
+  it('stops a walk at a proved block at depth 128 or less, but not at one at depth 129', async () => {
+    const helped = chainEngine(long.blocks);
+    await helped.engine.block(top(2));
+    await expect(helped.engine.block(top(130))).resolves.toBeDefined();
+
+    const notHelped = chainEngine(long.blocks);
+    await notHelped.engine.block(top(1));
+    await expect(notHelped.engine.block(top(130))).rejects.toThrow(TOO_LONG);
+  });
+
+  it('empties the proof cache when it grows past 257 entries, so later checks walk again', async () => {
+    const { engine, asked } = chainEngine(long.blocks);
+    for (let n = 0; n < 257; n++) await engine.block(top(n));
+    expect(engine.jointProofs.size).toBe(257);
+    asked.length = 0;
+    await engine.block(top(100));
+    expect(asked).toEqual([top(100)]);
+
+    await engine.block(top(257));
+    expect([...engine.jointProofs.keys()]).toEqual([top(257)]);
+    asked.length = 0;
+    await engine.block(top(100));
+    expect(new Set(asked).size).toBe(101);
+  });
+
+  it('gives the page a turn at every level of a walk', async () => {
+    let pauses = 0;
+    const { engine } = chainEngine(long.blocks, async () => {
+      pauses++;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await engine.block(top(40));
+    expect(pauses).toBe(41);
+  });
+
+  it.each<[string, () => JointBlock[], string]>([
+    ['a creation for another network', () => jointChain(3, 'AB'.repeat(32)).blocks, 'Wrong joint account or network'],
+    [
+      'a missing approval',
+      () => {
+        const { blocks } = jointChain(3);
+        return [blocks[0]!, blocks[1]!, { ...blocks[2]!, signature2: NONE }];
+      },
+      'Missing joint approval',
+    ],
+    [
+      'an approval in the wrong slot',
+      () => {
+        const { blocks } = jointChain(3);
+        return [blocks[0]!, blocks[1]!, { ...blocks[2]!, signature2: signApproval(blocks[2]!, A.secret, blocks[1]).signature }];
+      },
+      'Invalid joint approval',
+    ],
+    [
+      'a creation approved by one owner',
+      () => {
+        const { blocks } = jointChain(2);
+        return [{ ...blocks[0]!, signature: NONE }, blocks[1]!];
+      },
+      'Missing joint approval',
+    ],
+  ])('refuses a chain with %s', async (_name, make, message) => {
+    const blocks = make();
+    const { engine } = chainEngine(blocks);
+    const top = jointHash(blocks[blocks.length - 1]!);
+    await expect(engine.block(top)).rejects.toThrow(message);
+    expect(engine.jointProofs.has(top)).toBe(false);
+  });
+
+  it('refuses a joint block that follows a block of another kind', async () => {
+    const { blocks } = jointChain(2);
+    const onGenesis = { ...blocks[1]!, previous: MANIFEST.genesisHash };
+    const byHash = new Map<string, unknown>([[jointHash(onGenesis), onGenesis], [MANIFEST.genesisHash, { ...MANIFEST.genesis }]]);
+    const pool: LedgerPool = {
+      async rpc(request, validate) {
+        const reply = { contents: byHash.get((request as { hash: string }).hash), confirmed: true };
+        await validate?.(reply);
+        return reply;
+      },
+    };
+    const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: W, storage: memoryStore(), pause: async () => {} });
+    await expect(engine.block(jointHash(onGenesis))).rejects.toThrow('Invalid joint predecessor');
+    expect(() => engine.verify(jointHash(blocks[0]!), { contents: blocks[1] })).toThrow('Invalid joint block hash');
+  });
+});
+
+// ---- state and transfers ----------------------------------------------------------------------
+
+describe('state', () => {
+  it('gives an unopened account the zero state with the default representative', async () => {
+    const { engine } = setup();
+    await expect(engine.state()).resolves.toEqual({ frontier: ZERO, balance: '0', representative: EASY.representative });
+  });
+
+  it.each<[string, (reply: RpcReply, ledger: DevLedger) => RpcReply, string]>([
+    ['a lagging confirmed frontier', (r) => ({ ...r, confirmed_frontier: ZERO }), 'Waiting for the current account block to confirm'],
+    ['no frontier', (r) => ({ ...r, frontier: undefined }), 'Waiting for the current account block to confirm'],
+    ['another balance', (r) => ({ ...r, balance: '999' }), 'Account proof mismatch'],
+    [
+      "another account's frontier",
+      (r, ledger) => {
+        const other = ledger.faucet(PAYEE.account, 1n);
+        return { ...r, frontier: other, confirmed_frontier: other, balance: ledger.blockInfo(other)!.balance };
+      },
+      'Account proof mismatch',
+    ],
+  ])('refuses %s', async (_name, lie, message) => {
+    const { engine, pool, ledger } = await funded();
+    pool.intercept = (request) =>
+      request.action === 'account_info' ? lie(answerRpc(ledger, noFaults(), request), ledger) : undefined;
+    await expect(engine.state()).rejects.toThrow(message);
+  });
+});
+
+describe('transfers', () => {
+  it('builds nothing when the wallet locks while work is outstanding', async () => {
+    let open = true;
+    const { engine, pool, storage } = await funded(1000n, { active: () => open });
+    pool.intercept = async (request) => {
+      if (request.action === 'work_generate') open = false;
+      return undefined;
+    };
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Wallet locked');
+    expect(storage.data.size).toBe(0);
+    expect(pool.actions()).not.toContain('process');
+  });
+
+  it('saves nothing when the wallet locks during the step before saving', async () => {
+    let open = true;
+    const { engine, pool, storage } = await funded(1000n, { active: () => open });
+    const step = async (state: { balance: string }) => {
+      expect(state.balance).toBe('1000');
+      open = false;
+    };
+    await expect(engine.send(PAYEE.account, 1n, step)).rejects.toThrow('Wallet locked');
+    expect(storage.data.size).toBe(0);
+    expect(pool.actions()).not.toContain('process');
+  });
+
+  it('refuses work that misses the threshold and saves nothing', async () => {
+    const { engine, pool, storage } = await funded();
+    pool.intercept = (request) => (request.action === 'work_generate' ? { work: '0000000000000000' } : undefined);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Invalid proof of work');
+    expect(storage.data.size).toBe(0);
+  });
+
+  it('keeps the saved block when no node acknowledges it, and sends it again on reconcile', async () => {
+    const { engine, pool, storage, ledger } = await funded();
+    pool.intercept = (request) => (request.action === 'process' ? { hash: ZERO } : undefined);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Incorrect block acknowledgement');
+    const saved = engine.pending()!;
+    expect(storage.getItem(engine.key)).toBe(JSON.stringify(saved));
+    pool.intercept = undefined;
+    await expect(engine.reconcile()).resolves.toBe(false);
+    expect(ledger.has(saved.hash)).toBe(true);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    expect(engine.pending()).toBeUndefined();
+  });
+
+  it('never builds twice on a state read before its frontier was built on', async () => {
+    const { engine } = await funded();
+    const state = await engine.state();
+    await engine.publish(state, '900', PAYEE.account);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    await expect(engine.publish(state, '800', PAYEE.account)).rejects.toThrow('A prior transfer is awaiting confirmation');
+    await expect(engine.send(PAYEE.account, 100n)).resolves.toMatch(/^[0-9A-F]{64}$/);
+  });
+
+  it('receives nothing from an empty list with no request beyond the list', async () => {
+    const { engine, pool } = await funded();
+    await expect(engine.receive()).resolves.toBe(false);
+    expect(pool.actions()).toEqual(['receivable']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['no blocks member', () => ({})],
+    ['an empty text as some nodes give', () => ({ blocks: '' })],
+  ])('receives nothing from a list with %s', async (_name, reply) => {
+    const { engine, pool } = await funded();
+    pool.intercept = (request) => (request.action === 'receivable' ? (reply() as RpcReply) : undefined);
+    await expect(engine.receive()).resolves.toBe(false);
+  });
+
+  it.each([
+    ['an amount of zero', PAYEE.account, 0n, 'Invalid amount'],
+    ['a negative amount', PAYEE.account, -1n, 'Invalid amount'],
+    ['a display address', PAYEE.account.replace('nano_', 'dovra_'), 1n, 'Address is not valid'],
+    ['a hash for an address', ZERO, 1n, 'Address is not valid'],
+  ])('refuses to send %s', async (_name, destination, amount, message) => {
+    const { engine, pool } = await funded();
+    await expect(engine.send(destination, amount)).rejects.toThrow(message);
+    expect(pool.requests).toEqual([]);
+  });
+});
+
+describe('the saved record', () => {
+  const UNREADABLE = "Saved transfer cannot be read. Keep the app's data; do not clear it.";
+  const INVALID = 'Invalid saved transfer; retain app data for recovery';
+
+  it.each(['{"hash": "AB', 'null', '42', '[]'])('blocks every transfer while the saved text %s cannot be read, and keeps it', async (text) => {
+    const { engine, storage, pool } = await funded();
+    storage.setItem(engine.key, text);
+    expect(() => engine.pending()).toThrow(UNREADABLE);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow(UNREADABLE);
+    await expect(engine.receive()).rejects.toThrow(UNREADABLE);
+    await expect(engine.publish(await engine.state(), '1', PAYEE.account)).rejects.toThrow(UNREADABLE);
+    expect(storage.getItem(engine.key)).toBe(text);
+    expect(pool.actions()).not.toContain('work_generate');
+  });
+
+  const saved = () => {
+    const work = findWork(ZERO.replace(/0$/, '1'), EASY.workThreshold);
+    return createStateBlock(W.secret, { previous: ZERO.replace(/0$/, '1'), representative: EASY.representative, balance: '5', link: PAYEE.account, work });
+  };
+  it.each<[string, () => unknown]>([
+    ['another account', () => createStateBlock(PAYEE.secret, { ...saved().block, link: W.account })],
+    ['a hash that does not match', () => ({ ...saved(), hash: saved().hash.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
+    ['a hash in lower case', () => ({ ...saved(), hash: saved().hash.toLowerCase() })],
+    ['a bad signature', () => ({ ...saved(), block: { ...saved().block, signature: nano.sign(ZERO, W.secret) } })],
+    ['a changed balance', () => ({ ...saved(), block: { ...saved().block, balance: '6' } })],
+    ['no block', () => ({ hash: saved().hash })],
+  ])('refuses a record with %s on every send and keeps it', async (_name, make) => {
+    const { engine, storage, pool } = await funded();
+    const text = JSON.stringify(make());
+    storage.setItem(engine.key, text);
+    for (let i = 0; i < 2; i++) await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow(INVALID);
+    await expect(engine.receive()).rejects.toThrow(INVALID);
+    expect(storage.getItem(engine.key)).toBe(text);
+    expect(pool.requests).toEqual([]);
+  });
+});
+
+describe('relaying', () => {
+  it('submits the wallet’s own block through broadcast while relay support is on', async () => {
+    const { engine, pool } = await funded(1000n, { broadcast: true, participate: () => true });
+    const hash = await engine.send(PAYEE.account, 1n);
+    expect(pool.broadcasts).toContain(hash);
+    expect(pool.actions()).not.toContain('process');
+  });
+
+  it('relays a verified state block once while its hash is remembered, and empties the set at the 33rd', async () => {
+    const { engine, pool, ledger } = setup({ broadcast: true, participate: () => true });
+    const hashes = Array.from({ length: 33 }, (_, i) => ledger.faucet(PAYEE.account, BigInt(i + 1)));
+    const block = (hash: string) => ledger.blockInfo(hash)!.contents as never;
+    await engine.relay(block(hashes[0]!));
+    await engine.relay(block(hashes[0]!));
+    expect(pool.broadcasts).toEqual([hashes[0]]);
+    for (const hash of hashes.slice(1, 32)) await engine.relay(block(hash));
+    expect(engine.relayed.size).toBe(32);
+    await engine.relay(block(hashes[32]!));
+    expect([...engine.relayed]).toEqual([hashes[32]]);
+    await engine.relay(block(hashes[0]!));
+    expect(pool.broadcasts.filter((h) => h === hashes[0])).toHaveLength(2);
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], unknown]>([
+    ['relay support is off', { broadcast: true, participate: () => false }, undefined],
+    ['the wallet is locked', { broadcast: true, participate: () => true, active: () => false }, undefined],
+    ['the pool cannot broadcast', { broadcast: false, participate: () => true }, undefined],
+    ['the block is a joint block', { broadcast: true, participate: () => true }, jointChain(1).blocks[0]],
+  ])('relays nothing when %s', async (_name, options, given) => {
+    const { engine, pool, ledger } = setup(options);
+    const block = given ?? ledger.blockInfo(ledger.faucet(PAYEE.account, 1n))!.contents;
+    await engine.relay(block as never);
+    expect(pool.broadcasts).toEqual([]);
+    expect(engine.relayed.size).toBe(0);
+  });
+
+  it('swallows a failed relay and tries again next time', async () => {
+    const { engine, pool, ledger } = setup({ broadcast: true, participate: () => true });
+    const hash = ledger.faucet(PAYEE.account, 1n);
+    const real = pool.broadcast!;
+    pool.broadcast = async () => {
+      throw new DovraError('No wallet nodes reachable. Signed payment is retained for retry.');
+    };
+    await expect(engine.relay(ledger.blockInfo(hash)!.contents as never)).resolves.toBeUndefined();
+    expect(engine.relayed.size).toBe(0);
+    pool.broadcast = real;
+    await engine.relay(ledger.blockInfo(hash)!.contents as never);
+    expect([...engine.relayed]).toEqual([hash]);
+  });
+
+  it('relays the sender’s blocks of a received payment', async () => {
+    const { engine, pool, ledger } = setup({ broadcast: true, participate: () => true });
+    const first = ledger.faucet(PAYEE.account, 1n);
+    const send = ledger.faucet(W.account, 7n);
+    const received = await engine.receive();
+    await expect.poll(() => pool.broadcasts.length).toBe(3);
+    expect(pool.broadcasts).toEqual(expect.arrayContaining([first, send, received]));
+    expect(ledger.accountInfo(W.account)!.balance).toBe('7');
+  });
+});
+
+it('takes the engine options it needs at construction', () => {
+  const pool: LedgerPool = { rpc: async () => ({}) };
+  const base = { pool, manifest: MANIFEST, wallet: W, storage: memoryStore() };
+  expect(new LedgerEngine(base).key).toBe('dovra-pending-' + W.account);
+  expect(() => new LedgerEngine({ ...base, wallet: { ...W, account: W.account.replace('nano_', 'dovra_') } })).toThrow('Account is not valid');
+  expect(() => new LedgerEngine({ ...base, pool: undefined as never })).toThrow('Ledger pool is required');
+});
