@@ -1,0 +1,57 @@
+// Steps a person takes on the wallet page, shared by the browser tests.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const STEADY = 'Searching for nodes…';
+
+/** Waits until the start-up discovery has finished, so a tap is not dropped by the guard. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction((steady) => {
+    const count = document.getElementById('node-count')?.textContent;
+    return count !== undefined && count !== steady;
+  }, STEADY);
+}
+
+export async function vaultText(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('dovra-vault'));
+}
+
+export async function messageLine(page: Page, text: string): Promise<void> {
+  await page.locator('#message').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+export async function openSeedWallet(page: Page, seed: string, password: string, index?: string): Promise<void> {
+  await settled(page);
+  await page.getByRole('button', { name: 'Wallet seed' }).click();
+  await page.locator('#seed').fill(seed);
+  if (index !== undefined) {
+    await page.locator('#unlock details').evaluate((d: HTMLDetailsElement) => (d.open = true));
+    await page.locator('#index').fill(index);
+  }
+  await page.locator('#password').fill(password);
+  await page.getByRole('button', { name: 'Open seed wallet' }).click();
+}
+
+export async function openOnline(page: Page, username: string, password: string): Promise<void> {
+  await settled(page);
+  await page.getByRole('button', { name: 'Username' }).click();
+  await page.locator('#online-username').fill(username);
+  await page.locator('#online-password').fill(password);
+  await page.getByRole('button', { name: 'Open my wallet' }).click();
+}
+
+export async function walletShown(page: Page): Promise<void> {
+  await page.locator('#wallet').waitFor({ state: 'visible', timeout: 30_000 });
+  await expect.poll(() => page.locator('#auth').isHidden()).toBe(true);
+}
+
+export async function signInShown(page: Page): Promise<void> {
+  await page.locator('#auth').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#wallet').isHidden()).toBe(true);
+}
+
+export async function lockFromSettings(page: Page): Promise<void> {
+  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
+  await page.getByRole('button', { name: 'Wallet Settings' }).click();
+  await page.getByRole('button', { name: 'Lock wallet' }).click();
+}
