@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { DevLedger, startDevNode } from '../dev/node/index';
 import { joinOverlay } from '../dev/node/overlay';
-import { devBootstrap, routedWebSocket, startDevRelay } from '../dev/relay/index';
+import { devBootstrap, nodePlatformShims, routedWebSocket, startDevRelay } from '../dev/relay/index';
 import { startDevService } from '../dev/service/index';
 import { routedFetch } from '../dev/routing';
 import { memoryStore } from '../src/core/platform';
@@ -12,26 +12,10 @@ import { MANIFEST } from '../src/config';
 import { PeerDirectory } from '../src/net/directory';
 import { createNode } from '../src/net/p2p';
 
-// Node 20 lacks what libp2p takes from the platform; Chromium has both.
-function platformShims(): void {
-  const P = Promise as unknown as { withResolvers?: unknown };
-  if (typeof P.withResolvers !== 'function') {
-    P.withResolvers = function withResolvers<T>() {
-      let resolve!: (v: T) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<T>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      return { promise, resolve, reject };
-    };
-  }
-}
-
 const ms = (from: number, to: number) => `${(to - from).toFixed(1)} ms`;
 
 export async function benchP2p(): Promise<string> {
-  platformShims();
+  nodePlatformShims();
   const g = globalThis as { WebSocket?: unknown };
   const saved = g.WebSocket;
   const ledger = new DevLedger({ confirmDelayMs: 0 });

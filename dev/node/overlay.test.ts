@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Libp2p } from '@libp2p/interface';
 import { DevLedger, startDevNode, type DevNode } from './index';
-import { joinOverlay, type OverlayPeer } from './overlay';
+import { joinOverlay, startDevOverlay, type OverlayPeer } from './overlay';
 import { devBootstrap, routedWebSocket, startDevRelay, type DevRelay } from '../relay/index';
 import { startDevService, type DevService } from '../service/index';
 import { routedFetch } from '../routing';
@@ -149,5 +149,25 @@ describe('the dev overlay', () => {
     const ways = node.getConnections().filter((c) => c.remotePeer.toString() === plain.peerId).map((c) => c.remoteAddr.toString());
     expect(ways.length).toBeGreaterThan(0);
     expect(ways.every((a) => a.includes('/webrtc'))).toBe(true);
+  });
+});
+
+describe('startDevOverlay', () => {
+  it('joins the nodes behind one relay, the first as a Mac relay, and names them in the bootstrap document', async () => {
+    const overlay = await startDevOverlay(nodes.slice(0, 2), { relayPort: 0, rtc: rtcInterface });
+    try {
+      const [first, second] = overlay.peers;
+      expect(first!.record.relayCapable).toBe(true);
+      expect(second!.records.map((r) => r.via)).toEqual([undefined, first!.peerId]);
+      expect(overlay.routes).toEqual({ 'relay.dovra.test': overlay.relay.proxyTarget });
+      expect(overlay.bootstrap()).toEqual({
+        network: MANIFEST.network,
+        genesisHash: MANIFEST.genesisHash,
+        relays: [overlay.relay.publicAddr],
+        peers: [first!.record, second!.record],
+      });
+    } finally {
+      await overlay.close();
+    }
   });
 });

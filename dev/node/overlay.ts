@@ -14,7 +14,8 @@ import { identify } from '@libp2p/identify';
 import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from '../../src/net/frame';
 import { keyFromSeed } from '../relay/identity';
 import { serveRequest } from '../relay/serve';
-import type { NetworkId, PeerEntry } from '../relay/index';
+import { nodePlatformShims } from '../relay/shims';
+import { DEV_RELAY_HOST, devBootstrap, startDevRelay, type DevRelay, type NetworkId, type PeerEntry } from '../relay/index';
 
 /** What the overlay needs of a dev node: its RPC answer, which gives `peers` with empty lists to fill. */
 export interface OverlayRpcNode {
@@ -79,6 +80,7 @@ function relayIdOf(addr: string): string {
 
 /** Joins `node` to the overlay through the relay at `relayAddr`. */
 export async function joinOverlay(node: OverlayRpcNode, options: JoinOverlayOptions): Promise<OverlayPeer> {
+  nodePlatformShims();
   const rtc = options.rtc !== false;
   const relayCapable = options.relayCapable === true;
   const publicRelay = options.publicRelayAddr ?? options.relayAddr;
@@ -176,5 +178,52 @@ export async function joinOverlay(node: OverlayRpcNode, options: JoinOverlayOpti
     ...(macRelayAddr !== undefined ? { macRelayAddr } : {}),
     node: libp2p,
     close: async () => { await libp2p.stop(); },
+  };
+}
+
+export interface DevOverlayOptions {
+  /** Port of the relay's TLS listener; default 443 (needs root). 0 picks a free one. */
+  readonly relayPort?: number;
+  /** Dev nodes take direct WebRTC connections; default on. */
+  readonly rtc?: boolean;
+}
+
+export interface DevOverlay {
+  readonly relay: DevRelay;
+  /** One per node, in order; the first is the Mac relay, the others are reached through it too. */
+  readonly peers: readonly OverlayPeer[];
+  /** The bootstrap document, for the dev service's `bootstrap` option. */
+  bootstrap(): object;
+  /** `.test` name → local target, for the dev server's proxy. */
+  readonly routes: Readonly<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+/** The dev relay with `nodes` joined as peers: the first one a Mac relay, the others behind it as well. */
+export async function startDevOverlay(nodes: readonly OverlayRpcNode[], options: DevOverlayOptions = {}): Promise<DevOverlay> {
+  const relay = await startDevRelay({ port: options.relayPort ?? 443 });
+  const peers: OverlayPeer[] = [];
+  const close = async () => {
+    for (const peer of peers.splice(0).reverse()) await peer.close().catch(() => undefined);
+    await relay.close().catch(() => undefined);
+  };
+  try {
+    const join = { relayAddr: relay.wsAddr, publicRelayAddr: relay.publicAddr, rtc: options.rtc !== false };
+    for (const [i, node] of nodes.entries()) {
+      const mac = peers[0];
+      peers.push(await joinOverlay(node, i === 0
+        ? { ...join, relayCapable: true }
+        : { ...join, viaMacRelay: { peerId: mac!.peerId, macRelayAddr: mac!.macRelayAddr! } }));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    relay,
+    peers,
+    bootstrap: () => devBootstrap(relay, peers),
+    routes: Object.freeze({ [DEV_RELAY_HOST]: relay.proxyTarget }),
+    close,
   };
 }

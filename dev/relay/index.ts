@@ -12,10 +12,12 @@ import { MANIFEST } from '../../src/config';
 import { DEV_RELAY_HOST, DEV_RELAY_SEED, keyFromSeed, publicRelayAddr } from './identity';
 import { devCertificate, type TlsPair } from './tls';
 import { serveRequest } from './serve';
+import { nodePlatformShims } from './shims';
 
 export { DEV_RELAY_HOST, DEV_RELAY_SEED, devRelayPeerId, publicRelayAddr } from './identity';
 export { devCertificate, type TlsPair } from './tls';
 export { routeRelayUrl, routedWebSocket, type RelayRoutes } from './route';
+export { nodePlatformShims } from './shims';
 
 /** The network a dev relay or node serves. */
 export interface NetworkId {
@@ -83,6 +85,7 @@ function listenPort(node: Libp2p, kind: 'ws' | 'wss'): number {
 }
 
 export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
+  nodePlatformShims();
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? DEV_RELAY_HOST;
   const tls = options.tls ?? devCertificate(publicHost);

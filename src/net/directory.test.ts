@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import type { Multiaddr } from '@multiformats/multiaddr';
@@ -228,6 +229,26 @@ describe('learning', () => {
     expect(() => dir.learn(input)).not.toThrow();
     expect(dir.relays).toEqual([]);
     expect(dir.peers).toEqual([]);
+  });
+
+  it('stays within its limits and keeps only checked entries, whatever JSON arrives', () => {
+    const { dir } = directory();
+    const relayText = fc.oneof(fc.constantFrom(RELAY1, RELAY2, `${RELAY1}/`, relay(R1, 'x.local')), fc.string());
+    const peerEntry = fc.record(
+      { peerId: fc.oneof(fc.constantFrom(P1, P2, MAC), fc.string()), relay: relayText, via: fc.oneof(fc.constantFrom(P1, MAC), fc.jsonValue()), rtc: fc.jsonValue(), relayCapable: fc.jsonValue() },
+      { requiredKeys: [] },
+    );
+    const input = fc.oneof(fc.jsonValue(), fc.record({ relays: fc.array(fc.oneof(relayText, fc.jsonValue())), peers: fc.array(fc.oneof(peerEntry, fc.jsonValue())) }));
+    fc.assert(fc.property(input, (value) => {
+      dir.learn(value);
+      expect(dir.relays.length).toBeLessThanOrEqual(8);
+      expect(dir.peers.length).toBeLessThanOrEqual(64);
+      for (const p of dir.peers) {
+        expect(dir.relays).toContain(p.relay);
+        expect(p.via).not.toBe(p.peerId);
+        expect(typeof p.rtc).toBe('boolean');
+      }
+    }), { numRuns: 300 });
   });
 
   it('saves both lists, with via only where there is one, and a new directory reads them back', () => {
