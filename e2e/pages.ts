@@ -1,6 +1,5 @@
 // Steps a person takes on the wallet page, shared by the browser tests.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export const STEADY = 'Searching for nodes…';
 
@@ -42,12 +41,12 @@ export async function openOnline(page: Page, username: string, password: string)
 
 export async function walletShown(page: Page): Promise<void> {
   await page.locator('#wallet').waitFor({ state: 'visible', timeout: 30_000 });
-  await expect.poll(() => page.locator('#auth').isHidden()).toBe(true);
+  await page.waitForFunction(() => document.getElementById('auth')?.hidden === true);
 }
 
 export async function signInShown(page: Page): Promise<void> {
   await page.locator('#auth').waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('#wallet').isHidden()).toBe(true);
+  await page.waitForFunction(() => document.getElementById('wallet')?.hidden === true);
 }
 
 export async function lockFromSettings(page: Page): Promise<void> {

@@ -14,10 +14,11 @@ import {
   type HostWindow,
 } from './shell';
 import { byId } from './ui';
-import { prepareSignIn, wireSignIn, openBackupKeys } from './screens/signin';
+import { prepareSignIn, wireSignIn, openBackupKeys, warmToolkit } from './screens/signin';
 import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
 import { walletHooks } from './screens/enter';
 import { NodePool } from './net';
+import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 
 interface DevSettings {
@@ -65,7 +66,18 @@ export function startApp(): void {
   prepareSignIn();
 
   // 3. Sign-in forms, backup, lock and the host's lock event.
-  wireSignIn({ loginTimeoutMs: dev.loginTimeoutMs });
+  wireSignIn({
+    loginTimeoutMs: dev.loginTimeoutMs,
+    makeEngine: (session) =>
+      new LedgerEngine({
+        pool,
+        manifest: MANIFEST,
+        wallet: session,
+        storage: store,
+        active: () => app.currentSession === session,
+        participate: () => store.getItem('dovra-network-support') === 'true',
+      }),
+  });
   byId('lock').addEventListener('click', () => lockWallet());
   byId('refresh').addEventListener('click', () =>
     void runGuarded(async () => {
@@ -82,6 +94,8 @@ export function startApp(): void {
       await discoverNodes();
     }),
   );
+
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmToolkit, { timeout: 5000 });
 
   // 5. The first node discovery, as a guarded action.
   void runGuarded(discoverNodes);

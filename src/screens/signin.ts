@@ -32,6 +32,18 @@ function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
 }
 
+let toolkitWarm = false;
+
+/**
+ * The curve library builds its tables on first use; doing that once while the page is idle keeps
+ * it out of the wait after a sign-in's key derivation.
+ */
+export function warmToolkit(): void {
+  if (toolkitWarm) return;
+  toolkitWarm = true;
+  wallet('0'.repeat(64), 0);
+}
+
 /** Marks a form's submit button busy while its key derivation runs. */
 async function working<T>(form: HTMLFormElement, label: string, run: () => Promise<T>): Promise<T> {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');

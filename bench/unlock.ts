@@ -1,0 +1,54 @@
+// One unlock in Chromium, split into the PBKDF2 derivation and everything else, measured inside the
+// page from the form's submit to the wallet section showing.
+import { startBrowserSession } from '../e2e/harness';
+import { openSeedWallet, settled, walletShown, lockFromSettings } from '../e2e/pages';
+import { DEMO_SEED } from '../dev/demo';
+
+const PASSWORD = 'bench device password';
+
+export async function benchUnlock(): Promise<string> {
+  const s = await startBrowserSession();
+  try {
+    const { page } = s;
+    await openSeedWallet(page, DEMO_SEED, PASSWORD);
+    await walletShown(page);
+    await lockFromSettings(page);
+    const unlocks: (readonly [total: number, derivation: number])[] = [];
+    for (let run = 0; run < 5; run++) {
+      await page.reload();
+      await settled(page);
+      // A text, not a function: the bench runs through a loader that decorates functions it compiles.
+      await page.evaluate(`(() => {
+        const w = window;
+        w.__unlock = { start: 0, end: 0, derive: 0 };
+        // Times the derivation of this very unlock: the machine's load moves it from run to run.
+        const subtle = crypto.subtle;
+        const derive = subtle.deriveKey.bind(subtle);
+        Object.defineProperty(subtle, 'deriveKey', {
+          value: async (...args) => {
+            const t = performance.now();
+            try { return await derive(...args); } finally { w.__unlock.derive += performance.now() - t; }
+          },
+        });
+        document.addEventListener('submit', () => (w.__unlock.start = performance.now()), true);
+        const wallet = document.getElementById('wallet');
+        new MutationObserver(() => {
+          if (!wallet.hidden && !w.__unlock.end) w.__unlock.end = performance.now();
+        }).observe(wallet, { attributes: true, attributeFilter: ['hidden'] });
+      })()`);
+      await openSeedWallet(page, '', PASSWORD);
+      await walletShown(page);
+      unlocks.push(await page.evaluate<readonly [number, number]>(`[__unlock.end - __unlock.start, __unlock.derive]`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const unlock = median(unlocks.map(([total]) => total));
+    const derivation = median(unlocks.map(([, d]) => d));
+    const rest = median(unlocks.map(([total, d]) => total - d));
+    return [
+      `unlock (submit → wallet shown): ${unlock.toFixed(1)} ms median of ${unlocks.length}`,
+      `  PBKDF2-600k derivation: ${derivation.toFixed(1)} ms; everything else: ${rest.toFixed(1)} ms = ${((100 * rest) / derivation).toFixed(1)} % of the derivation (budget 5 %)`,
+    ].join('\n');
+  } finally {
+    await s.close();
+  }
+}
