@@ -17,7 +17,7 @@ import { byId } from './ui';
 import { prepareSignIn, wireSignIn, openBackupKeys, warmToolkit } from './screens/signin';
 import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
 import { walletHooks } from './screens/enter';
-import { NodePool } from './net';
+import { NodePool, PeerDirectory } from './net';
 import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 
@@ -49,13 +49,11 @@ export function startApp(): void {
   const dev = devSettings();
 
   // 1. Long-lived services and the initial state.
-  const pool = new NodePool({
-    manifest: MANIFEST,
-    // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
-    fetcher: (url, init) => window.fetch(url, init),
-    storage: store,
-  });
-  provideNodeStatus({ pool });
+  // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
+  const fetcher = (url: string, init: RequestInit) => window.fetch(url, init);
+  const directory = new PeerDirectory({ manifest: MANIFEST, storage: store, fetcher });
+  const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: store, p2p: directory });
+  provideNodeStatus({ pool, directory: () => directory });
   setAfterAction(showNodeStatus);
   walletHooks.discoverNodes = discoverNodes;
   app.currentPage = 'home';
