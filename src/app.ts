@@ -17,6 +17,7 @@ import { byId } from './ui';
 import { prepareSignIn, wireSignIn, openBackupKeys, warmToolkit } from './screens/signin';
 import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
 import { walletHooks } from './screens/enter';
+import { wireSettings } from './screens/settings';
 import { NodePool, PeerDirectory } from './net';
 import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
@@ -103,6 +104,7 @@ export function startApp(): void {
   byId('settings-tab').addEventListener('click', () => showPage('settings'));
   byId('network-tab').addEventListener('click', () => showPage('network'));
   byId('backup-keys').addEventListener('click', () => openBackupKeys());
+  wireSettings();
   host.__dovraBack = hostBack;
   byId('logout-completely').addEventListener('click', () => {
     lockWallet();
