@@ -161,6 +161,13 @@ describe('the HTTP face', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
   });
+
+  it('gives other origins no way to the faucet or the fault switches', async () => {
+    for (const path of ['/dev/faucet', '/dev/faults']) {
+      const res = await fetch(`${node.url}${path}`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
 });
 
 describe('several nodes', () => {

@@ -175,15 +175,19 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The wallet page and the dev panel call from other origins; nothing here relies on cookies.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
     const path = new URL(req.url ?? '/', 'http://node').pathname;
+    // The wallet page, loaded from the app's own origin, calls nodes cross-origin as it would a public
+    // node. The dev controls (faucet, faults) are reached only through the dev server's proxy, so no
+    // other page open on this machine can spend demo money or switch faults.
+    if (path.endsWith('/peers') || path.endsWith('/rpc')) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+    }
     try {
       if (/\/dev\/(faults|state|faucet)$/.test(path)) send(res, 200, JSON.stringify(await devCall(req, path)));
       else if (path.endsWith('/peers') || path.endsWith('/rpc')) await nodeCall(req, res, path);
