@@ -4,7 +4,7 @@
 import * as nc from 'nanocurrency';
 import { blake2b } from '@noble/hashes/blake2.js';
 import type { AcceptedBlock, BlockKind, DevLedger } from './ledger';
-import { normaliseAddress, ZERO_HASH } from './fields';
+import { normaliseAddress, validSignature, ZERO_HASH } from './fields';
 
 const ZERO_SIGNATURE = '0'.repeat(128);
 const HEX = (bytes: number) => new RegExp(`^[0-9A-Fa-f]{${bytes * 2}}$`);
@@ -113,7 +113,7 @@ function approvals(j: Joint, hash: string, owners: Joint): number {
     [j.signature2, owners.owner2],
   ] as const) {
     if (signature === ZERO_SIGNATURE) continue;
-    if (key === ZERO_HASH || !nc.verifyBlock({ hash, signature, publicKey: key })) throw new Error('Invalid joint approval');
+    if (key === ZERO_HASH || !validSignature(hash, signature, key)) throw new Error('Invalid joint approval');
     count++;
   }
   return count;

@@ -158,6 +158,16 @@ describe('refused blocks', () => {
     ['a negative balance', () => ({ ...nextSend().block, balance: '-1' }), 'Invalid balance'],
     ['a link_as_account that is not the link', () => ({ ...nextSend().block, link_as_account: bob.account }), 'link_as_account does not match link'],
     ['an unknown block type', () => ({ ...nextSend().block, type: 'joint' }), 'Unsupported block type: joint'],
+    [
+      // nanocurrency alone accepts the identity point as a signature by a small-order key, over any hash
+      'a forged signature by a small-order key',
+      () => {
+        const weak = '01'.padEnd(64, '0');
+        const fields = { account: nc.deriveAddress(weak, { useNanoPrefix: true }), previous: ZERO_HASH, representative: alice.account, balance: (10n * DVRA).toString(), link: sent };
+        return { type: 'state', ...fields, link_as_account: nc.deriveAddress(sent, { useNanoPrefix: true }), work: '0'.repeat(16), signature: '01'.padEnd(128, '0') };
+      },
+      'Invalid signature',
+    ],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, error) => {

@@ -1,7 +1,7 @@
 // Nano state blocks: field forms, hash, signature and proof of work, all checked with nanocurrency.
 import * as nc from 'nanocurrency';
 import type { AcceptedBlock, BlockKind, DevLedger } from './ledger';
-import { normaliseAddress, ZERO_HASH } from './fields';
+import { normaliseAddress, validSignature, ZERO_HASH } from './fields';
 
 interface StateFields {
   account: string;
@@ -41,7 +41,7 @@ export const stateBlockKind: BlockKind = {
       throw new Error('link_as_account does not match link');
     }
     const publicKey = nc.derivePublicKey(f.account);
-    if (!nc.verifyBlock({ hash, signature, publicKey })) throw new Error('Invalid signature');
+    if (!validSignature(hash, signature, publicKey)) throw new Error('Invalid signature');
     const previous = f.previous.toUpperCase();
     const root = previous === ZERO_HASH ? publicKey : previous;
     if (!nc.validateWork({ blockHash: root, work, threshold: ledger.manifest.workThreshold })) {
