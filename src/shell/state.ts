@@ -41,25 +41,8 @@ export interface AppState {
   scanStopHook: () => void;
 }
 
-const noop = () => {};
-
-export const app: AppState = {
-  currentSession: undefined,
-  currentEngine: undefined,
-  busy: false,
-  currentPage: 'home',
-  onlineSignedIn: false,
-  signInCredential: undefined,
-  reviewedPayment: undefined,
-  requestBeingPaid: undefined,
-  historyOffset: 0,
-  newestHistoryHash: undefined,
-  scanStopHook: noop,
-};
-
-/** Back to the state at start; used by tests and by nothing else. */
-export function resetAppState(): void {
-  Object.assign(app, {
+function initialState(): AppState {
+  return {
     currentSession: undefined,
     currentEngine: undefined,
     busy: false,
@@ -70,6 +53,13 @@ export function resetAppState(): void {
     requestBeingPaid: undefined,
     historyOffset: 0,
     newestHistoryHash: undefined,
-    scanStopHook: noop,
-  } satisfies AppState);
+    scanStopHook: () => {},
+  };
+}
+
+export const app: AppState = initialState();
+
+/** Back to the state at start; used by tests and by nothing else. */
+export function resetAppState(): void {
+  Object.assign(app, initialState());
 }
