@@ -10,6 +10,7 @@ const benches: Bench[] = [
   ['discovery', async () => (await import('./discovery')).benchDiscovery],
   ['p2p', async () => (await import('./p2p')).benchP2p],
   ['ledger', async () => (await import('./ledger')).benchLedger],
+  ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],
 ];
 
 const only = process.argv.slice(2);
