@@ -27,7 +27,8 @@ export interface DovraBridge {
 export interface HostWindow {
   DovraLogin?: Partial<DovraBridge>;
   __dovraLoginCallbacks?: Record<string, (reply: unknown) => void>;
-  __dovraApi?: (id: string, reply: unknown) => void;
+  /** One-time entries by request id, like the sign-in callbacks (the online channel's replies). */
+  __dovraApi?: Record<string, (reply: unknown) => void>;
   __dovraNearby?: (kind: string, value: string) => void;
   __dovraNfc?: (value: string, error?: string) => void;
   __dovraBack?: () => boolean;

@@ -1,0 +1,166 @@
+// The online channel: every request to the online service goes through the host, which answers
+// later by calling the page's reply table under the request's identifier.
+import { wallet } from '../core';
+import { DovraError } from '../core/fields';
+import type { Clock } from '../core/fields';
+import { bridge, requestId as randomRequestId, type HostWindow } from '../shell/host';
+
+export const API_TIMEOUT_MS = 55_000;
+
+export const API_PATHS = Object.freeze([
+  'accounts',
+  'payees',
+  'payees/delete',
+  'payment-requests',
+  'joint',
+  'joint/create',
+  'joint/propose',
+  'joint/approve',
+  'rpc',
+  'fx',
+] as const);
+export type ApiPath = (typeof API_PATHS)[number];
+
+/** A reply record of the service. */
+export type ApiReply = Readonly<Record<string, unknown>>;
+
+/** What the channel needs of the open wallet session. */
+export interface ApiSession {
+  readonly seed: string;
+  readonly account: string;
+}
+
+export interface ApiOptions {
+  readonly host: HostWindow;
+  readonly clock: Clock;
+  /** The open wallet session, or none. */
+  readonly current: () => ApiSession | undefined;
+  /** Whether the open wallet may use the online service (`onlineSignedIn`). */
+  readonly onlineSignedIn: () => boolean;
+  /** Default 55 s. */
+  readonly timeoutMs?: number;
+  /** Default a random UUID as 32 lower-case hex digits. */
+  readonly requestId?: () => string;
+}
+
+/** Sends one request; resolves with the reply record, or fails with the words the user reads. */
+export type Api = (path: ApiPath, body?: Readonly<Record<string, unknown>>) => Promise<ApiReply>;
+
+export const SIGN_IN_NEEDED = 'Sign in using Dovra login to manage online accounts, payees and joint approvals.';
+export const TIMED_OUT = 'Request timed out. Check its status before retrying.';
+export const WALLET_CHANGED = 'Wallet changed';
+const NO_HOST = 'Online services are available inside the Android app.';
+const NOT_STARTED = 'The online request could not start. Try again.';
+const UNREADABLE = 'The Dovra service sent a reply that could not be read.';
+const UNEXPECTED = 'The Dovra service sent a reply in an unexpected form.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The list fields that callers walk, for the paths asked without a body. Deeper fields are the
+// callers' to check; these catch a reply that is not what the path returns at all.
+const LIST_FIELDS: Partial<Record<ApiPath, readonly string[]>> = {
+  accounts: ['accounts'],
+  payees: ['payees'],
+  'payment-requests': ['requests'],
+  joint: ['proposals'],
+};
+
+function checkShape(path: ApiPath, hasBody: boolean, reply: Record<string, unknown>): void {
+  if (path === 'fx') {
+    if (!isRecord(reply.rates)) throw new DovraError(UNEXPECTED);
+    return;
+  }
+  if (hasBody) return;
+  for (const field of LIST_FIELDS[path] ?? []) {
+    if (!Array.isArray(reply[field])) throw new DovraError(UNEXPECTED);
+  }
+  if (path === 'accounts' && reply.jointAccounts !== undefined && !Array.isArray(reply.jointAccounts)) {
+    throw new DovraError(UNEXPECTED);
+  }
+}
+
+/** The host hands a parsed record; a host that passes the service's JSON text is read as well. */
+function readReply(reply: unknown): Record<string, unknown> {
+  let value = reply;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      throw new DovraError(UNREADABLE);
+    }
+  }
+  if (!isRecord(value)) throw new DovraError(UNREADABLE);
+  return value;
+}
+
+/** Builds the channel. Any number of requests may be pending; each has its own entry and timer. */
+export function createApi(options: ApiOptions): Api {
+  const timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
+  const makeId = options.requestId ?? randomRequestId;
+  let owners: { seed: string; owner: string } | undefined;
+
+  // Derived once per seed: the check runs at every reply.
+  function ownerAccount(seed: string): string {
+    if (owners?.seed !== seed) owners = { seed, owner: wallet(seed, 0).account };
+    return owners.owner;
+  }
+
+  return (path, body) =>
+    new Promise<ApiReply>((resolve, reject) => {
+      if (!(API_PATHS as readonly string[]).includes(path)) throw new DovraError('Unknown online request.');
+      const session = options.current();
+      if (!session || (!options.onlineSignedIn() && path !== 'fx')) throw new DovraError(SIGN_IN_NEEDED);
+      const api = bridge(options.host)?.api;
+      if (typeof api !== 'function') throw new DovraError(NO_HOST);
+      const owner = ownerAccount(session.seed);
+      const account = session.account;
+      const bodyText = body === undefined ? '' : JSON.stringify(body);
+
+      const id = makeId();
+      const table = (options.host.__dovraApi ??= {});
+      const timer = options.clock.setTimeout(() => {
+        delete table[id];
+        reject(new DovraError(TIMED_OUT));
+      }, timeoutMs);
+      table[id] = (reply: unknown) => {
+        // Only the first answer counts; the entry is gone after it.
+        if (table[id] === undefined) return;
+        options.clock.clearTimeout(timer);
+        delete table[id];
+        try {
+          const now = options.current();
+          if (!now || ownerAccount(now.seed) !== owner) throw new DovraError(WALLET_CHANGED);
+          const record = readReply(reply);
+          if (record.error !== undefined && record.error !== null) {
+            throw new DovraError(typeof record.error === 'string' ? record.error : 'The Dovra service refused the request.');
+          }
+          checkShape(path, body !== undefined, record);
+          resolve(record);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      try {
+        api.call(bridge(options.host), id, path, bodyText, owner, account);
+      } catch (cause) {
+        options.clock.clearTimeout(timer);
+        delete table[id];
+        reject(new DovraError(NOT_STARTED, { cause }));
+      }
+    });
+}
+
+let provided: Api | undefined;
+
+/** Set once by the app: the channel that `api` sends through. */
+export function provideApi(channel: Api): void {
+  provided = channel;
+}
+
+/** Sends one online request through the app's channel. */
+export function api(path: ApiPath, body?: Readonly<Record<string, unknown>>): Promise<ApiReply> {
+  if (!provided) return Promise.reject(new Error('Online channel used before the app started'));
+  return provided(path, body);
+}
