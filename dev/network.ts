@@ -22,6 +22,8 @@ export interface DevNetworkOptions {
   readonly loginTimeoutMs?: number;
   /** Test-only: the wallet's dev build uses this online request limit instead of 55 s. */
   readonly apiTimeoutMs?: number;
+  /** Test-only: the wallet's dev build runs its receive timer at this period instead of 15 s. */
+  readonly receiveTickMs?: number;
   /** Users of the online service; default the demo users. */
   readonly users?: readonly UserSpec[];
   /** Seeds whose index-0 accounts get faucet DVRA at start; default the demo seed. */
@@ -98,6 +100,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
     const settings: DevSettings = {
       ...(options.loginTimeoutMs !== undefined ? { loginTimeoutMs: options.loginTimeoutMs } : {}),
       ...(options.apiTimeoutMs !== undefined ? { apiTimeoutMs: options.apiTimeoutMs } : {}),
+      ...(options.receiveTickMs !== undefined ? { receiveTickMs: options.receiveTickMs } : {}),
     };
     const hostConfig: DevHostConfig = { routes, service: SERVICE_PATH, nodes: names, settings };
     const server = await startDevServer({

@@ -18,12 +18,17 @@ import { prepareSignIn, wireSignIn, openBackupKeys, warmToolkit } from './screen
 import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
 import { walletHooks } from './screens/enter';
 import { wireSettings } from './screens/settings';
+import { provideHome, refreshHome, renderHome, wireConnectivity, wireHistoryPaging } from './screens/home';
+import { wireSend } from './screens/send';
+import { clipboardOf, startReceiveTimer, wireReceive } from './screens/receive';
+import { loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 
 interface DevSettings {
   loginTimeoutMs?: number;
+  receiveTickMs?: number;
 }
 
 function devSettings(): DevSettings {
@@ -52,11 +57,19 @@ export function startApp(): void {
   // 1. Long-lived services and the initial state.
   // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
   const fetcher = (url: string, init: RequestInit) => window.fetch(url, init);
+  const watch = new PaymentWatch({
+    soundOn: () => store.getItem('dovra-payment-sound') !== 'off',
+    playSound: () => callHost(host, 'paymentSound'),
+  });
   const directory = new PeerDirectory({ manifest: MANIFEST, storage: store, fetcher });
   const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: store, p2p: directory });
   provideNodeStatus({ pool, directory: () => directory });
   setAfterAction(showNodeStatus);
   walletHooks.discoverNodes = discoverNodes;
+  provideHome({ pool, watch });
+  walletHooks.renderHome = renderHome;
+  walletHooks.refreshHome = refreshHome;
+  walletHooks.drawReceivingQr = async (text) => (await loadQr()).drawReceivingQr(text);
   app.currentPage = 'home';
 
   for (const slot of document.querySelectorAll('.service-website')) slot.textContent = SERVICE_WEBSITE;
@@ -93,6 +106,10 @@ export function startApp(): void {
       await discoverNodes();
     }),
   );
+  wireSend({ watch, quoter: () => undefined });
+
+  // 4. The receive timer.
+  startReceiveTimer(watch, dev.receiveTickMs);
 
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmToolkit, { timeout: 5000 });
 
@@ -105,6 +122,9 @@ export function startApp(): void {
   byId('network-tab').addEventListener('click', () => showPage('network'));
   byId('backup-keys').addEventListener('click', () => openBackupKeys());
   wireSettings();
+  wireConnectivity(discoverNodes);
+  wireReceive({ clipboard: clipboardOf(navigator) });
+  wireHistoryPaging();
   host.__dovraBack = hostBack;
   byId('logout-completely').addEventListener('click', () => {
     lockWallet();

@@ -8,6 +8,8 @@ export interface DevSettings {
   readonly loginTimeoutMs?: number;
   /** The online request limit to use instead of 55 s. */
   readonly apiTimeoutMs?: number;
+  /** The receive timer's period to use instead of 15 s. */
+  readonly receiveTickMs?: number;
 }
 
 export interface DevHostConfig {

@@ -17,6 +17,10 @@ export const walletHooks: {
   refreshAccountCards?: () => Promise<void>;
   discoverNodes?: () => Promise<void>;
   refreshHome?: () => Promise<void>;
+  /** The decorative banknote picture of a history row, for an amount in raw units. */
+  noteThumbnail?: (amount: string) => Node;
+  /** Adds the payment-request rows above the first history page. */
+  paymentRequestRows?: () => Promise<void>;
 } = {};
 
 export function viewKey(account: string, offset = 0): string {
