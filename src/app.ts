@@ -9,6 +9,7 @@ import {
   runGuarded,
   setAfterAction,
   showPage,
+  pageHooks,
   callHost,
   showMessage,
   type HostWindow,
@@ -25,9 +26,13 @@ import { loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
+// Online channel and currency display.
+import { createApi, provideApi } from './online';
+import { CurrencyDisplay } from './screens/currency';
 
 interface DevSettings {
   loginTimeoutMs?: number;
+  apiTimeoutMs?: number;
   receiveTickMs?: number;
 }
 
@@ -63,10 +68,21 @@ export function startApp(): void {
   });
   const directory = new PeerDirectory({ manifest: MANIFEST, storage: store, fetcher });
   const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: store, p2p: directory });
+  // --- Online channel and currency display: made once, after the pool.
+  const api = createApi({
+    host,
+    clock: systemClock,
+    current: () => app.currentSession,
+    onlineSignedIn: () => app.onlineSignedIn,
+    timeoutMs: dev.apiTimeoutMs,
+  });
+  provideApi(api);
+  const currency = new CurrencyDisplay({ current: () => app.currentSession, load: () => api('fx'), storage: store });
+  // --- end online channel and currency display.
   provideNodeStatus({ pool, directory: () => directory });
   setAfterAction(showNodeStatus);
   walletHooks.discoverNodes = discoverNodes;
-  provideHome({ pool, watch });
+  provideHome({ pool, watch, currency: () => currency });
   walletHooks.renderHome = renderHome;
   walletHooks.refreshHome = refreshHome;
   walletHooks.drawReceivingQr = async (text) => (await loadQr()).drawReceivingQr(text);
@@ -106,7 +122,7 @@ export function startApp(): void {
       await discoverNodes();
     }),
   );
-  wireSend({ watch, quoter: () => undefined });
+  wireSend({ watch, quoter: () => currency });
 
   // 4. The receive timer.
   startReceiveTimer(watch, dev.receiveTickMs);
@@ -125,6 +141,14 @@ export function startApp(): void {
   wireConnectivity(discoverNodes);
   wireReceive({ clipboard: clipboardOf(navigator) });
   wireHistoryPaging();
+  // --- Currency: the settings page, its back button and the send page's controls.
+  pageHooks.rebuildSendCurrency = () => currency.rebuildSendControls();
+  byId('currency-settings-button').addEventListener('click', () => {
+    showPage('currency');
+    if (app.currentPage === 'currency') currency.settings();
+  });
+  byId('currency-back').addEventListener('click', () => showPage('settings'));
+  // --- end currency.
   host.__dovraBack = hostBack;
   byId('logout-completely').addEventListener('click', () => {
     lockWallet();
