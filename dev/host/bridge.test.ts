@@ -171,6 +171,18 @@ describe('online requests through the host', () => {
     expect(got).toEqual([['f'.repeat(32), { error: 'The Dovra service "payees" is not available yet.' }]]);
   });
 
+  it('answers a path with a set reply, without the service, until it is cleared', async () => {
+    const host = setup();
+    const stale = { rates: { USD: { rate: '1.27', date: '2020-01-01' } }, stale: true };
+    host.control.setApiReply('fx', stale);
+    stale.stale = false;
+    expect(await request(host, 'fx')).toEqual([{ rates: { USD: { rate: '1.27', date: '2020-01-01' } }, stale: true }]);
+    expect(host.calls).toEqual([]);
+    host.control.setApiReply('fx', undefined);
+    const [reply] = (await request(host, 'fx')) as [{ rates: Record<string, unknown> }];
+    expect(Object.keys(reply.rates)).toHaveLength(23);
+  });
+
   it.each<[string, AnswerMode, () => string, unknown[] | undefined]>([
     ['"service unreachable" mode', 'unreachable', () => service.url, [{ error: 'Dovra is unreachable.' }]],
     ['a service that is gone', 'normal', () => closed, [{ error: 'Dovra is unreachable.' }]],

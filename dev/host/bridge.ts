@@ -50,6 +50,11 @@ export interface DevHostControl {
   readonly nfc: { readonly mode: 'scan' } | { readonly mode: 'write'; readonly address: string } | undefined;
   setLoginMode(mode: AnswerMode): void;
   setApiMode(mode: AnswerMode): void;
+  /**
+   * Answers every request for `path` with `reply` instead of asking the service (a stale or old
+   * rate table, a malformed reply); `undefined` goes back to the service.
+   */
+  setApiReply(path: string, reply: unknown): void;
   setLogoutFails(fails: boolean): void;
   /** Raises the host's lock event. */
   lock(): void;
@@ -106,6 +111,7 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
   const inFlight = new Set<Promise<unknown>>();
   let loginMode: AnswerMode = 'normal';
   let apiMode: AnswerMode = 'normal';
+  const apiReplies = new Map<string, string>();
   let logoutFails = false;
   let credential: { username: string; auth: string } | undefined;
   let soundOn = true;
@@ -248,7 +254,13 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
       record('api', [id, path, body, account0, account]);
       if (apiMode === 'silent') return note('info', 'online request: never answering (mode "silent")');
       later(async () => {
-        const reply = apiMode === 'unreachable' ? { error: UNREACHABLE } : await callService(String(path), String(body), String(account0), String(account));
+        const fixed = apiReplies.get(String(path));
+        const reply =
+          apiMode === 'unreachable'
+            ? { error: UNREACHABLE }
+            : fixed !== undefined
+              ? (JSON.parse(fixed) as object)
+              : await callService(String(path), String(body), String(account0), String(account));
         answerEntry('__dovraApi', String(id), reply);
       });
     },
@@ -351,6 +363,12 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
       if (mode !== 'normal' && mode !== 'unreachable' && mode !== 'silent') throw new Error(`Unknown request mode ${String(mode)}`);
       apiMode = mode;
       note('info', `online request mode: ${mode}`);
+      changed();
+    },
+    setApiReply(path, reply) {
+      if (reply === undefined) apiReplies.delete(path);
+      else apiReplies.set(path, JSON.stringify(reply));
+      note('info', reply === undefined ? `online request "${path}": answered by the service` : `online request "${path}": answered by the host with a set reply`);
       changed();
     },
     setLogoutFails(fails) {

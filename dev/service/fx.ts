@@ -32,7 +32,6 @@ export interface RateEntry {
 }
 
 export interface RateTable {
-  readonly base: 'GBP';
   readonly rates: Readonly<Record<string, RateEntry>>;
   readonly stale: boolean;
 }
@@ -42,5 +41,5 @@ export function rateTable(now: number): RateTable {
   const date = new Date(now).toISOString().slice(0, 10);
   const rates: Record<string, RateEntry> = {};
   for (const [code, rate] of RATES) rates[code] = { rate, date };
-  return { base: 'GBP', rates, stale: false };
+  return { rates, stale: false };
 }
