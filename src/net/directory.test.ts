@@ -530,6 +530,26 @@ describe('rpc', () => {
     expect(dir.failures.get(P1)).toBe(1);
   });
 
+  it.each<[string, Record<string, (r: Record<string, unknown>) => unknown>, string]>([
+    ['a peer tried later is unreachable', {
+      [P1]: (r) => (r.action === 'peers' ? HELLO : { error: 'Account not found' }),
+      [P2]: () => { throw new Error('reset'); },
+    }, 'Account not found'],
+    ['a peer tried earlier is unreachable', {
+      [P1]: () => { throw new Error('reset'); },
+      [P2]: (r) => (r.action === 'peers' ? HELLO : { error: 'Account not found' }),
+    }, 'Account not found'],
+    ['another peer gives a reply the caller refuses', {
+      [P1]: (r) => (r.action === 'peers' ? HELLO : { error: 'Account not found' }),
+      [P2]: (r) => (r.action === 'peers' ? HELLO : { balance: 'forged' }),
+    }, 'Block proof failed'],
+  ])('raises "Account not found" from a peer unless all fail otherwise: %s', async (_name, answers, message) => {
+    const { dir } = directory({ script: (d, r) => answers[d.peer]!(r) });
+    dir.learn(withPeers(rec(P1), rec(P2)));
+    await expect(dir.rpc(request, () => { throw new Error('Block proof failed'); })).rejects.toThrow(message);
+    expect(Object.fromEntries(dir.failures)).toEqual({ [P1]: 1, [P2]: 1 });
+  });
+
   it('moves on when validate refuses, and gives the validator its failure', async () => {
     const { dir } = directory({ script: (d, r) => (r.action === 'peers' ? HELLO : { from: d.peer }) });
     dir.learn(withPeers(rec(P1), rec(P2)));

@@ -9,7 +9,7 @@ import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
 import type { Fetcher } from './http';
 import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
 import type { ReplyValidator } from './pool';
-import { isJsonObject, isOwnNetwork, replyError, type JsonObject, type PeerRecord } from './rpc';
+import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyError, type JsonObject, type PeerRecord } from './rpc';
 
 export type { PeerRecord } from './rpc';
 
@@ -346,6 +346,11 @@ export class PeerDirectory {
       .map(({ entry }) => copy(entry));
     let lastError: unknown;
     let tried = false;
+    // A peer's "Account not found" is an answer about the account, which an unreachable peer tried
+    // after it must not hide: callers treat it as an account not opened yet. As in the pool, a
+    // refused reply from another peer leaves that answer in doubt.
+    let notFound = false;
+    let refused = false;
     for (const record of order) {
       tried = true;
       try {
@@ -355,8 +360,18 @@ export class PeerDirectory {
         const reply = await this.requestPeer(record, request);
         if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
         const error = replyError(reply);
-        if (error !== undefined) throw new DovraError(error);
-        if (validate !== undefined) await validate(reply);
+        if (error !== undefined) {
+          if (error === ACCOUNT_NOT_FOUND) notFound = true;
+          throw new DovraError(error);
+        }
+        if (validate !== undefined) {
+          try {
+            await validate(reply);
+          } catch (refusal) {
+            refused = true;
+            throw refusal;
+          }
+        }
         this.failures.set(record.peerId, 0);
         return reply;
       } catch (error) {
@@ -366,6 +381,7 @@ export class PeerDirectory {
     }
     if (this.#clock.now() - this.#lastDiscovery > REDISCOVER_MS) void this.discover().catch(() => undefined);
     if (!tried) throw new DovraError('No Mac wallet nodes reachable');
+    if (notFound && !refused) throw new DovraError(ACCOUNT_NOT_FOUND);
     throw lastError;
   }
 }
