@@ -1,9 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { startDevNetwork, type DevNetwork } from './network';
 import { seedAccount } from './service/users';
 import { DEMO_SEED } from './demo';
+import { routedWebSocket as hostWebSocket } from './host/transport';
+import { routedFetch } from './routing';
+import { memoryStore } from '../src/core/platform';
+import { MANIFEST } from '../src/config';
+import { PeerDirectory } from '../src/net/directory';
+import { createNode } from '../src/net/p2p';
 
 let net: DevNetwork;
 let relay: { url: string; close(): void };
@@ -67,5 +74,103 @@ describe('startDevNetwork', () => {
     expect([...net.service.users.keys()]).toEqual(['frank']);
     const reply = await rpc('/__dovra/service/login', { username: 'frank', auth: '0'.repeat(64) });
     expect(reply).toEqual({ error: 'Incorrect username or password.' });
+  });
+});
+
+describe('startDevNetwork with the overlay', () => {
+  let overlaid: DevNetwork;
+  const wallets: Array<{ stop(): unknown }> = [];
+  beforeAll(async () => {
+    overlaid = await startDevNetwork({ confirmDelayMs: 0, users: [], overlay: { relayPort: 0 } });
+    // As the dev host does in the page: the wallet's wss://relay.dovra.test/ becomes a socket to the dev server.
+    const page = new URL(overlaid.url);
+    vi.stubGlobal('WebSocket', hostWebSocket(NodeWebSocket as unknown as typeof WebSocket, overlaid.routes, { protocol: page.protocol, host: page.host }));
+  });
+  afterAll(async () => {
+    for (const wallet of wallets.splice(0)) await wallet.stop();
+    vi.unstubAllGlobals();
+    await overlaid?.close();
+  });
+
+  function walletDirectory(): PeerDirectory {
+    const table = Object.fromEntries(Object.entries(overlaid.routes).map(([name, path]) => [name, new URL(path, overlaid.url).href]));
+    return new PeerDirectory({
+      manifest: MANIFEST,
+      storage: memoryStore(),
+      fetcher: routedFetch(table),
+      rtc: false,
+      nodeFactory: async (rtc) => {
+        const node = await createNode(rtc, { stunServers: [] });
+        wallets.push(node);
+        return node;
+      },
+    });
+  }
+
+  it('names the relay under .test and lists it with every node in the service’s bootstrap document', async () => {
+    const overlay = overlaid.overlay!;
+    expect(overlaid.routes['relay.dovra.test']).toBe('/__dovra/relay');
+    expect(overlay.relay.publicAddr).toMatch(/^\/dns4\/relay\.dovra\.test\/tcp\/443\/wss\/p2p\/12D3KooW/);
+    expect(overlay.macNodes.map((n) => n.name)).toEqual(['mac-1']);
+    expect(overlay.peers).toHaveLength(3);
+    expect(await get('/__dovra/service/p2p/bootstrap.json')).toEqual({
+      network: MANIFEST.network,
+      genesisHash: MANIFEST.genesisHash,
+      relays: [overlay.relay.publicAddr],
+      peers: overlay.peers.map((p) => p.record),
+    });
+    // The overlay-only node has no HTTPS name, and no HTTPS node names it.
+    expect(overlaid.routes['mac-1.dovra.test']).toBeUndefined();
+    for (const node of overlaid.nodes) expect(node.peers.join(' ')).not.toContain('mac-1');
+  });
+
+  async function get(path: string): Promise<unknown> {
+    return (await fetch(new URL(path, overlaid.url))).json();
+  }
+
+  it('answers the wallet through the dev server’s relay path while both HTTPS nodes are down', async () => {
+    const overlay = overlaid.overlay!;
+    const mac = overlay.macNodes[0]!;
+    const request = { action: 'account_info', account: MANIFEST.genesis.account };
+    for (const node of overlaid.nodes) node.faults.down = true;
+    try {
+      const dir = walletDirectory();
+      await dir.discover();
+      expect(dir.relays).toEqual([overlay.relay.publicAddr]);
+      expect(dir.peers.map((p) => p.peerId)).toContain(overlay.peers[2]!.peerId);
+      const reply = await dir.rpc(request);
+      expect(reply).toEqual(await mac.handleRpc(request));
+      expect(dir.lastMode).toBe('Relayed');
+      expect(dir.failures.get(overlay.peers[2]!.peerId)).toBe(0);
+    } finally {
+      for (const node of overlaid.nodes) node.faults.down = false;
+    }
+  });
+
+  it('accepts joint blocks on its ledger', () => {
+    expect(overlaid.ledger.kinds.has('joint')).toBe(true);
+  });
+});
+
+describe('the relay’s TLS port', () => {
+  it('moves to a free port, and says why, when 443 cannot be had', async () => {
+    // Hold 443 where this process may (as root), so the default cannot be bound either way.
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => {
+      holder.once('error', () => resolve());
+      holder.listen(443, '127.0.0.1', () => resolve());
+    });
+    try {
+      const net443 = await startDevNetwork({ users: [], overlay: { rtc: false, macNodes: 0 } });
+      try {
+        expect(net443.overlay!.relayPort).not.toBe(443);
+        expect(net443.overlay!.relayPortNote).toMatch(/^port 443 (needs root|is in use)/);
+        expect(net443.overlay!.relay.publicAddr).toContain('/tcp/443/wss/');
+      } finally {
+        await net443.close();
+      }
+    } finally {
+      await new Promise((resolve) => (holder.listening ? holder.close(resolve) : resolve(undefined)));
+    }
   });
 });

@@ -1,8 +1,12 @@
-// The whole dev network in one call: the online service, wallet nodes sharing one ledger, and the web
-// server that shows the wallet page with the simulated host and routes the `.test` names.
+// The whole dev network in one call: the online service, wallet nodes sharing one ledger, the P2P
+// overlay when asked, and the web server that shows the wallet page with the simulated host and
+// routes the `.test` names.
+import { createServer } from 'node:net';
 import { startDevService, type ApiHandler, type DevService, type UserSpec } from './service/index';
 import { seedAccount } from './service/users';
 import { DevLedger, startDevNode, type DevNode } from './node/index';
+import { acceptJointBlocks } from './node/joint';
+import { startDevOverlay, type DevOverlay } from './node/overlay';
 import { startDevServer } from './server';
 import { DEMO_SEED } from './demo';
 import type { RouteTable } from './routing';
@@ -34,9 +38,32 @@ export interface DevNetworkOptions {
   readonly api?: (world: { readonly ledger: DevLedger }) => Readonly<Record<string, ApiHandler>>;
   /** More `.test` names, e.g. { "relay.dovra.test": "http://127.0.0.1:4100" }. */
   readonly routes?: Readonly<Record<string, string>>;
+  /** The P2P overlay: the dev relay with every dev node joined as a peer; default off. */
+  readonly overlay?: boolean | DevNetworkOverlayOptions;
   /** Live reload on file changes; default off. */
   readonly hmr?: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export interface DevNetworkOverlayOptions {
+  /**
+   * Port of the relay's TLS listener. Default 443, or a free port when 443 cannot be bound (not root,
+   * or in use); the page reaches the relay through the dev server either way.
+   */
+  readonly relayPort?: number;
+  /** Dev nodes take direct WebRTC connections; default on. */
+  readonly rtc?: boolean;
+  /** Wallet nodes on the overlay only, with no HTTPS name (mac-1, …); default 1. */
+  readonly macNodes?: number;
+}
+
+export interface DevNetworkOverlay extends DevOverlay {
+  /** The overlay-only wallet nodes, also joined as peers (after the HTTPS ones). */
+  readonly macNodes: readonly DevNode[];
+  /** The port the relay's TLS listener really got. */
+  readonly relayPort: number;
+  /** Why the relay is not on port 443, when it is not. */
+  readonly relayPortNote?: string;
 }
 
 export interface DevNetwork {
@@ -47,6 +74,8 @@ export interface DevNetwork {
   readonly ledger: DevLedger;
   /** The `.test` names and the same-origin paths the page reaches them on. */
   readonly routes: RouteTable;
+  /** The relay, the peers and the overlay-only nodes, when the overlay is on. */
+  readonly overlay?: DevNetworkOverlay;
   close(): Promise<void>;
 }
 
@@ -58,19 +87,45 @@ export function nodeEndpoint(name: string): string {
   return `https://${name}.${SERVICE_HOST}/wallet-node`;
 }
 
+/** Whether a TCP port can be listened on at `host` now; the reason when not. */
+async function portProblem(port: number, host: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    probe.listen(port, host, () => probe.close(() => resolve(undefined)));
+  });
+}
+
+async function relayPortChoice(asked: number | undefined): Promise<{ port: number; note?: string }> {
+  if (asked !== undefined) return { port: asked };
+  const problem = await portProblem(443, '127.0.0.1');
+  if (problem === undefined) return { port: 443 };
+  const why = problem === 'EACCES' ? 'port 443 needs root' : problem === 'EADDRINUSE' ? 'port 443 is in use' : `port 443: ${problem}`;
+  return { port: 0, note: `${why}, so the relay's TLS listener is on a free port; the dev host still reaches it through the dev server` };
+}
+
 export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<DevNetwork> {
   const count = options.nodes ?? 2;
   if (!Number.isInteger(count) || count < 1) throw new Error('A dev network needs at least one node');
   const names = Array.from({ length: count }, (_, i) => `node-${i + 1}`);
+  const overlayOptions: DevNetworkOverlayOptions | undefined =
+    options.overlay === true ? {} : options.overlay === false || options.overlay === undefined ? undefined : options.overlay;
+  const macCount = overlayOptions ? (overlayOptions.macNodes ?? 1) : 0;
+  if (!Number.isInteger(macCount) || macCount < 0) throw new Error('macNodes must be a whole number');
+  const macNames = Array.from({ length: macCount }, (_, i) => `mac-${i + 1}`);
   const started: Array<{ close(): Promise<void> }> = [];
   const closeAll = async () => {
     for (const part of started.splice(0).reverse()) await part.close().catch(() => undefined);
   };
 
   try {
-    const ledger = new DevLedger({ confirmDelayMs: options.confirmDelayMs });
+    const ledger = acceptJointBlocks(new DevLedger({ confirmDelayMs: options.confirmDelayMs }));
     started.push({ close: async () => ledger.dispose() });
-    const service = await startDevService({ users: options.users, bootstrap: options.bootstrap, api: options.api?.({ ledger }) });
+    let overlay: DevNetworkOverlay | undefined;
+    const noPeers = { network: ledger.manifest.network, genesisHash: ledger.manifest.genesisHash, relays: [], peers: [] };
+    // The overlay starts after the service, so the document is read from it at each request.
+    const bootstrap = options.bootstrap ?? (overlayOptions ? () => overlay?.bootstrap() ?? noPeers : undefined);
+    const service = await startDevService({ users: options.users, bootstrap, api: options.api?.({ ledger }) });
     started.push(service);
     const nodes: DevNode[] = [];
     for (const name of names) {
@@ -78,7 +133,22 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
       started.push(node);
       nodes.push(node);
     }
+    const macNodes: DevNode[] = [];
+    for (const name of macNames) {
+      // Listed by no HTTPS node: the wallet learns of it only from the overlay.
+      const node = await startDevNode({ ledger, name, peers: [] });
+      started.push(node);
+      macNodes.push(node);
+    }
     for (const seed of options.fund ?? [DEMO_SEED]) ledger.faucet(seedAccount(seed));
+
+    if (overlayOptions) {
+      const { port, note } = await relayPortChoice(overlayOptions.relayPort);
+      const joined = await startDevOverlay([...nodes, ...macNodes], { relayPort: port, rtc: overlayOptions.rtc });
+      started.push(joined);
+      const relayPort = Number(new URL(joined.relay.wssUrl).port || 443);
+      overlay = Object.assign(joined, { macNodes, relayPort, ...(note !== undefined ? { relayPortNote: note } : {}) });
+    }
 
     const first = nodes[0]!;
     const routes: Record<string, string> = { [SERVICE_HOST]: SERVICE_PATH };
@@ -91,7 +161,9 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
       routes[`${node.name}.${SERVICE_HOST}`] = `/__dovra/${node.name}`;
       proxies.push({ prefix: `/__dovra/${node.name}`, target: node.url });
     }
-    for (const [name, target] of Object.entries(options.routes ?? {})) {
+    for (const node of macNodes) proxies.push({ prefix: `/__dovra/${node.name}`, target: node.url });
+    // The dev host turns wss://relay.dovra.test/ into a same-origin socket that this proxy passes on.
+    for (const [name, target] of Object.entries({ ...overlay?.routes, ...options.routes })) {
       const label = name.replace(/\.dovra\.test$/, '').replace(/[^a-z0-9-]/g, '-');
       routes[name] = `/__dovra/${label}`;
       proxies.push({ prefix: `/__dovra/${label}`, target: target.replace(/\/$/, '') });
@@ -102,7 +174,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
       ...(options.apiTimeoutMs !== undefined ? { apiTimeoutMs: options.apiTimeoutMs } : {}),
       ...(options.receiveTickMs !== undefined ? { receiveTickMs: options.receiveTickMs } : {}),
     };
-    const hostConfig: DevHostConfig = { routes, service: SERVICE_PATH, nodes: names, settings };
+    const hostConfig: DevHostConfig = { routes, service: SERVICE_PATH, nodes: [...names, ...macNames], settings };
     const server = await startDevServer({
       port: options.port ?? 0,
       host: options.host,
@@ -114,7 +186,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
     });
     started.push(server);
 
-    return { url: server.url, service, nodes, ledger, routes: Object.freeze(routes), close: closeAll };
+    return { url: server.url, service, nodes, ledger, routes: Object.freeze(routes), ...(overlay ? { overlay } : {}), close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

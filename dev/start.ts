@@ -1,9 +1,12 @@
 // `npm start`: the whole dev network on this machine, with what a newcomer needs to try the wallet.
+import { performance } from 'node:perf_hooks';
 import { startDevNetwork } from './network';
 import { DEMO_SEED, DEMO_USERS } from './demo';
 
 async function main(): Promise<void> {
-  const net = await startDevNetwork({ port: 5173, strictPort: false, hmr: true, logLevel: 'info' });
+  const began = performance.now();
+  const net = await startDevNetwork({ port: 5173, strictPort: false, hmr: true, logLevel: 'info', overlay: true });
+  const overlay = net.overlay!;
   const width = Math.max(...DEMO_USERS.map((u) => u.username.length));
   const lines = [
     '',
@@ -24,6 +27,15 @@ async function main(): Promise<void> {
     '',
     ...net.nodes.map((n) => `  https://${n.name}.dovra.test/wallet-node → ${n.url}`),
     `  https://dovra.test → ${net.service.url}`,
+    '',
+    '  P2P overlay relay (in the bootstrap document at https://dovra.test/p2p/bootstrap.json):',
+    `    ${overlay.relay.publicAddr}`,
+    `    → TLS on ${overlay.relay.wssUrl}, plain on ${overlay.relay.wsUrl}; the page reaches it through the dev server`,
+    ...(overlay.relayPortNote !== undefined ? [`    Note: ${overlay.relayPortNote}.`] : []),
+    `  Overlay peers: ${[...net.nodes, ...overlay.macNodes].map((n) => n.name).join(', ')}; ${net.nodes[0]!.name} is also a Mac relay.`,
+    ...overlay.macNodes.map((n) => `  ${n.name} has no HTTPS name: the wallet reaches it only over the overlay (${n.url} for its dev switches).`),
+    '',
+    `  Started in ${((performance.now() - began) / 1000).toFixed(1)} s.`,
     '',
     '  Press Ctrl-C to stop.',
     '',
