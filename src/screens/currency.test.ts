@@ -264,6 +264,56 @@ describe('the picker', () => {
   });
 });
 
+describe('the picker, closing', () => {
+  const opened = () => {
+    const f = fixture();
+    f.display.render();
+    $('balance-currency').click();
+    return { f, dialog: document.querySelector<HTMLDialogElement>('dialog.currency-picker')! };
+  };
+
+  it('closes on a press on its backdrop, not on a press inside its box', () => {
+    const { dialog } = opened();
+    const box = dialog.getBoundingClientRect();
+    dialog.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.left, clientY: box.top }));
+    expect(dialog.isConnected).toBe(true);
+    dialog.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.left - 5, clientY: box.top - 5 }));
+    expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe($('balance-currency'));
+  });
+
+  it('closes on Escape', () => {
+    const { dialog } = opened();
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe($('balance-currency'));
+  });
+
+  it('opens in place where modal dialogs are not available, and closes the same way', () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: undefined, configurable: true });
+    try {
+      const { f, dialog } = opened();
+      expect(dialog.classList.contains('currency-picker-fallback')).toBe(true);
+      expect(dialog.hasAttribute('open')).toBe(true);
+      expect(dialog.previousElementSibling).toBe($('balance-currency'));
+      (dialog.querySelector('[aria-label="Euros (EUR)"]') as HTMLButtonElement).click();
+      expect(dialog.isConnected).toBe(false);
+      expect(document.activeElement).toBe($('balance-currency'));
+      expect(f.display.setting().code).toBe('EUR');
+    } finally {
+      Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: showModal, configurable: true });
+    }
+  });
+
+  it('keeps one picker open at a time', () => {
+    const { f } = opened();
+    f.display.settings();
+    $('preferred-currency').click();
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+  });
+});
+
 describe('the settings page', () => {
   it('builds once, then refreshes from the stored setting', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
