@@ -23,7 +23,18 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-const CHROME_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+// Every `.test` name reaches the page through the dev host's routing to the dev server (the relay's
+// WebSocket included), so Chromium itself looks up no name at all: the STUN servers of the dev build
+// then fail at once instead of asking this machine's resolver.
+const CHROME_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** The Chromium to drive: `CHROME_PATH`, else the first of the usual names found on PATH. */
@@ -45,7 +56,10 @@ export function chromePath(env: NodeJS.ProcessEnv = process.env): string {
 
 export async function startBrowserSession(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
   const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, ...networkOptions } = options;
-  const net = await startDevNetwork({ ...networkOptions, port: 0, hmr: false });
+  // The page reaches the relay through the dev server, so its TLS port need not be 443 here.
+  const asked = networkOptions.overlay;
+  const overlay = asked === true ? { relayPort: 0 } : typeof asked === 'object' ? { relayPort: 0, ...asked } : asked;
+  const net = await startDevNetwork({ ...networkOptions, ...(overlay !== undefined ? { overlay } : {}), port: 0, hmr: false });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: process.env.HEADED !== '1' });
