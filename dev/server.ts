@@ -92,7 +92,9 @@ function proxyHttp(req: IncomingMessage, res: ServerResponse, target: URL, path:
 }
 
 function proxyUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target: URL, path: string): void {
-  const upstream: Socket = connect(Number(target.port), target.hostname, () => {
+  // Overlay streams trade many small frames; Nagle's delay on either leg would cost each round trip.
+  (socket as Partial<Socket>).setNoDelay?.(true);
+  const upstream: Socket = connect({ port: Number(target.port), host: target.hostname, noDelay: true }, () => {
     const headers = forwardHeaders(req.headers, target.host);
     const lines = [`GET ${path} HTTP/1.1`, 'Connection: Upgrade', `Upgrade: ${req.headers.upgrade ?? 'websocket'}`];
     for (const [name, value] of Object.entries(headers)) {
