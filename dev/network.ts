@@ -101,7 +101,7 @@ async function relayPortChoice(asked: number | undefined): Promise<{ port: numbe
   const problem = await portProblem(443, '127.0.0.1');
   if (problem === undefined) return { port: 443 };
   const why = problem === 'EACCES' ? 'port 443 needs root' : problem === 'EADDRINUSE' ? 'port 443 is in use' : `port 443: ${problem}`;
-  return { port: 0, note: `${why}, so the relay's TLS listener is on a free port; the dev host still reaches it through the dev server` };
+  return { port: 0, note: `${why}, so the relay's TLS listener took a free port instead (the page does not use it)` };
 }
 
 export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<DevNetwork> {
