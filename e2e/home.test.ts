@@ -2,8 +2,10 @@
 // payment sound, history pages past ten transfers, and the saved view while no node answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { messageLine } from './pages';
-import { displayAddress, historyRows, hostCalls, openWallet, randomSeed, recordTexts, recorded, text, wireAddress } from './wallet-steps';
+import { openSeedWallet } from './pages';
+import { DEVICE_PASSWORD, fundDirectly, historyRows, hostCalls, openWallet, randomSeed, recordTexts, recorded, text, wireAddress } from './wallet-steps';
+
+const DVRA = 10n ** 30n;
 
 const GENESIS_DISPLAY = (net: BrowserSession['net']) => net.ledger.genesisAccount.replace(/^nano_/, 'dovra_');
 const cut = (address: string) => `${address.slice(0, 12)}…${address.slice(-8)}`;
@@ -31,7 +33,7 @@ describe('a new seed wallet', () => {
   it('takes in faucet DVRA by itself and sounds once when the receive is confirmed', async () => {
     const { page, net } = s;
     await page.evaluate(`__devHost.faucet(undefined, '12.5')`);
-    await messageLine(page, 'Incoming payment submitted for confirmation.');
+    await expect.poll(() => recorded(page, 'message'), { timeout: 30_000 }).toContain('Incoming payment submitted for confirmation.');
     await page.locator('#balance', { hasText: '12.50' }).waitFor();
     expect(await historyRows(page)).toEqual([`+12.5${cut(GENESIS_DISPLAY(net))}`]);
     await page.locator('#history li strong.incoming').waitFor();
@@ -45,7 +47,145 @@ describe('a new seed wallet', () => {
       offset: 0,
       history: [{ type: 'receive', account: net.ledger.genesisAccount }],
     });
-    void displayAddress;
+  });
+});
+
+describe('history pages', () => {
+  let s: BrowserSession;
+  const seed = randomSeed();
+  let received: string[];
+  beforeAll(async () => {
+    // No receive ticks: the history is made on the ledger, and only the user's taps load pages.
+    s = await startBrowserSession({ receiveTickMs: 600_000, confirmDelayMs: 0 });
+    await openWallet(s.page, seed);
+    received = fundDirectly(s.net.ledger, seed, 12, DVRA);
+  });
+  afterAll(() => s?.close());
+
+  const refresh = async (page: BrowserSession['page']) => {
+    await page.getByRole('button', { name: 'Refresh wallet' }).click();
+    await page.locator('#balance', { hasText: '12.00' }).waitFor();
+  };
+  const rowHashes = async (page: BrowserSession['page']) => (await historyRows(page)).length;
+
+  it('shows ten of twelve transfers on page 1 with the next arrow, and the other two on page 2', async () => {
+    const { page } = s;
+    await refresh(page);
+    expect(await rowHashes(page)).toBe(10);
+    expect(await text(page, '#history-page')).toBe('Page 1');
+    expect(await page.locator('#history-prev').isDisabled()).toBe(true);
+    expect(await page.locator('#history-next').isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Next transaction page' }).click();
+    await page.locator('#history-page', { hasText: 'Page 2' }).waitFor();
+    expect(await rowHashes(page)).toBe(2);
+    expect(await page.locator('#history-next').isDisabled()).toBe(true);
+    expect(await page.locator('#history-prev').isEnabled()).toBe(true);
+    const saved = JSON.parse((await page.evaluate<string>(`localStorage.getItem('dovra-view-${wireAddress(seed)}-page-10')`))!);
+    expect(saved.history.map((e: { hash: string }) => e.hash)).toEqual([received[1], received[0]]);
+    await page.getByRole('button', { name: 'Previous transaction page' }).click();
+    await page.locator('#history-page', { hasText: 'Page 1' }).waitFor();
+    expect(await rowHashes(page)).toBe(10);
+  });
+
+  it('passes over a node that ignores the offset', async () => {
+    const { page, net } = s;
+    const stale = net.nodes[0]!;
+    stale.faults.stalePaging = true;
+    const asked: string[] = [];
+    const onRequest = (request: { url(): string; postData(): string | null }) => {
+      if (request.postData()?.includes('"account_history"')) asked.push(new URL(request.url()).pathname);
+    };
+    page.on('request', onRequest);
+    try {
+      await page.getByRole('button', { name: 'Next transaction page' }).click();
+      await page.locator('#history-page', { hasText: 'Page 2' }).waitFor();
+    } finally {
+      page.off('request', onRequest);
+    }
+    expect(await rowHashes(page)).toBe(2);
+    expect(asked.some((path) => !path.includes('node-2'))).toBe(true);
+    expect(asked.at(-1)).toContain('node-2');
+    await page.getByRole('button', { name: 'Previous transaction page' }).click();
+    await page.locator('#history-page', { hasText: 'Page 1' }).waitFor();
+  });
+
+  it('keeps page 1 and its arrows when no node gives a usable next page', async () => {
+    const { page, net } = s;
+    for (const node of net.nodes) node.faults.stalePaging = true;
+    await recordTexts(page, ['message']);
+    await page.getByRole('button', { name: 'Next transaction page' }).click();
+    // The message is the pool's last failure: here the overlay's, as the last resort it tries.
+    await expect.poll(() => recorded(page, 'message')).toHaveLength(2);
+    expect(await text(page, '#history-page')).toBe('Page 1');
+    expect(await rowHashes(page)).toBe(10);
+    expect(await page.locator('#history-prev').isDisabled()).toBe(true);
+    expect(await page.locator('#history-next').isEnabled()).toBe(true);
+    for (const node of net.nodes) node.faults.stalePaging = false;
+  });
+
+  it('shows markup in a node’s reply as text and makes no element of it', async () => {
+    const { page } = s;
+    const markup = '<img src=x id=injected>';
+    await page.route('**/rpc', async (route) => {
+      if (!route.request().postData()?.includes('"account_history"')) return route.continue();
+      const response = await route.fetch();
+      const reply = (await response.json()) as { history: { account: string }[] };
+      reply.history[0]!.account = markup;
+      await route.fulfill({ response, json: reply });
+    });
+    try {
+      await page.getByRole('button', { name: 'Refresh wallet' }).click();
+      await page.locator('#history li code', { hasText: markup }).waitFor();
+    } finally {
+      await page.unroute('**/rpc');
+    }
+    expect(await page.locator('#history img, #injected').count()).toBe(0);
+  });
+});
+
+describe('offline', () => {
+  let s: BrowserSession;
+  const seed = randomSeed();
+  beforeAll(async () => {
+    s = await startBrowserSession({ receiveTickMs: 600_000, confirmDelayMs: 0 });
+  });
+  afterAll(() => s?.close());
+
+  const down = (net: BrowserSession['net'], isDown: boolean) => {
+    for (const node of net.nodes) node.faults.down = isDown;
+  };
+  const OFFLINE_MESSAGE = /^No (Mac )?wallet nodes reachable.* · Retrying when connected\.$/;
+
+  it('without a saved view shows "—" and "Offline · no saved balance", and recovers when the network is back', async () => {
+    const { page, net } = s;
+    down(net, true);
+    await openSeedWallet(page, seed, DEVICE_PASSWORD);
+    await page.locator('#connection-label', { hasText: 'Offline · no saved balance' }).waitFor({ timeout: 30_000 });
+    expect(await text(page, '#balance')).toBe('—');
+    expect(await text(page, '#message')).toMatch(OFFLINE_MESSAGE);
+    down(net, false);
+    await page.evaluate(`dispatchEvent(new Event('online'))`);
+    await page.locator('#connection-label', { hasText: 'Connected to Dovra nodes' }).waitFor();
+    expect(await text(page, '#balance')).toBe('0.00');
+    expect(await historyRows(page)).toEqual(['No transactions on this page.']);
+  });
+
+  it('shows the saved balance and its time while no node answers, and says why', async () => {
+    const { page, net } = s;
+    fundDirectly(net.ledger, seed, 1, 3n * DVRA);
+    await page.getByRole('button', { name: 'Refresh wallet' }).click();
+    await page.locator('#balance', { hasText: '3.00' }).waitFor();
+    const saved = JSON.parse((await page.evaluate<string>(`localStorage.getItem('dovra-view-${wireAddress(seed)}')`))!) as { updated: number };
+    down(net, true);
+    await page.getByRole('button', { name: 'Refresh wallet' }).click();
+    await page.locator('#connection-label', { hasText: 'Saved balance · ' }).waitFor();
+    expect(await text(page, '#message')).toMatch(OFFLINE_MESSAGE);
+    expect(await text(page, '#connection-label')).toBe(`Saved balance · ${await page.evaluate<string>(`new Date(${saved.updated}).toLocaleString()`)}`);
+    expect(await text(page, '#balance')).toBe('3.00');
+    expect(await historyRows(page)).toHaveLength(1);
+    down(net, false);
+    await page.evaluate(`dispatchEvent(new Event('online'))`);
+    await page.locator('#connection-label', { hasText: 'Connected to Dovra nodes' }).waitFor();
   });
 });
 

@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import * as nc from 'nanocurrency';
 import type { Page } from 'playwright-core';
+import type { DevLedger } from '../dev/node/index';
+import { findWork } from '../dev/work';
 import { openSeedWallet, walletShown } from './pages';
 
 export const DEVICE_PASSWORD = 'a device password';
@@ -56,4 +58,33 @@ export async function text(page: Page, selector: string): Promise<string> {
 
 export async function historyRows(page: Page): Promise<string[]> {
   return page.locator('#history > li').allTextContents();
+}
+
+/**
+ * Makes `count` transfers into a seed's index-0 account straight on the shared ledger: a faucet send
+ * and the account's own receive of it, each, so the history grows without waiting for timer ticks.
+ * Gives the receive hashes, oldest first.
+ */
+export function fundDirectly(ledger: DevLedger, seed: string, count: number, rawEach: bigint): string[] {
+  const secret = nc.deriveSecretKey(seed, 0);
+  const publicKey = nc.derivePublicKey(secret);
+  const account = wireAddress(seed);
+  const info = ledger.accountInfo(account);
+  let previous = info?.frontier ?? null;
+  let balance = BigInt(info?.balance ?? '0');
+  const hashes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const link = ledger.faucet(account, rawEach);
+    balance += rawEach;
+    const { block } = nc.createBlock(secret, {
+      previous,
+      representative: ledger.manifest.representative,
+      balance: balance.toString(),
+      link,
+      work: findWork(previous ?? publicKey, ledger.manifest.workThreshold),
+    });
+    previous = ledger.process(block);
+    hashes.push(previous);
+  }
+  return hashes;
 }

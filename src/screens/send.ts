@@ -19,6 +19,8 @@ export interface SendQuote {
 
 export interface Quoter {
   quote(text: string, code: string): Promise<SendQuote>;
+  /** The currency of the payment on the send page. */
+  sendCode?(): string;
 }
 
 /** The payment request the user chose to pay (set by the payment-request screen). */
@@ -119,7 +121,7 @@ export async function reviewPayment(): Promise<void> {
   } else {
     const quoter = need().quoter();
     if (!quoter) fail('Choose a supported currency.');
-    quote = await quoter.quote(input('amount').value.trim(), sendCurrency());
+    quote = await quoter.quote(input('amount').value.trim(), quoter.sendCode?.() ?? sendCurrency());
   }
   if (app.currentSession !== session) return;
   if (!validAddress(recipient)) throw new DovraError('Enter a valid Dovra address');

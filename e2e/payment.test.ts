@@ -1,0 +1,206 @@
+// The payment road as a person walks it: a payment typed by hand, reviewed, confirmed and received by
+// a second phone; a review left too long; a review in US dollars; and the receive page with its QR
+// code, sharing and copying.
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
+import { startBrowserSession, type BrowserSession } from './harness';
+import { messageLine, openOnline, walletShown } from './pages';
+import { displayAddress, historyRows, hostCalls, openWallet, randomSeed, recordTexts, recorded, text, wireAddress } from './wallet-steps';
+
+const cut = (address: string) => `${address.slice(0, 12)}…${address.slice(-8)}`;
+const SUBMITTED = /^Submitted; awaiting network confirmation\. Reference: ([0-9A-F]{64})$/;
+
+/** From any page: "Send", the address typed by hand, the amount, "Review payment". */
+async function reviewPayment(page: Page, address: string, amount: string): Promise<void> {
+  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
+  await page.locator('#recipient').fill(address);
+  await page.locator('#amount').fill(amount);
+  await page.getByRole('button', { name: 'Review payment' }).click();
+}
+
+async function secondPhone(s: BrowserSession): Promise<Page> {
+  const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(s.net.url);
+  await page.waitForFunction(`typeof window.DovraLogin?.login === 'function'`);
+  return page;
+}
+
+describe('sending to another wallet', () => {
+  let s: BrowserSession;
+  let receiver: Page;
+  const receiverSeed = randomSeed();
+  const to = displayAddress(receiverSeed);
+  beforeAll(async () => {
+    s = await startBrowserSession({ receiveTickMs: 1000, confirmDelayMs: 1500 });
+    await openWallet(s.page, DEMO_SEED);
+    // The demo account's start-up faucet money arrives with the first receive ticks.
+    await s.page.locator('#balance', { hasText: '1,000.00' }).waitFor({ timeout: 30_000 });
+    await s.page.waitForFunction(`__devHost.log.some((entry) => entry.op === 'paymentSound')`, undefined, { timeout: 30_000 });
+    receiver = await secondPhone(s);
+    await openWallet(receiver, receiverSeed);
+  });
+  afterAll(() => s?.close());
+
+  it('refuses a wire address and a bad amount, sending nothing', async () => {
+    const { page } = s;
+    await reviewPayment(page, wireAddress(receiverSeed), '1');
+    await messageLine(page, 'Enter a valid Dovra address');
+    expect(await page.locator('#review').isHidden()).toBe(true);
+    await page.locator('#recipient').fill(to);
+    await page.locator('#amount').fill('1.234');
+    await page.getByRole('button', { name: 'Review payment' }).click();
+    await messageLine(page, 'Enter an amount in GBP with up to 2 decimal places.');
+    expect(await page.locator('#review').isHidden()).toBe(true);
+    expect(s.net.ledger.accountInfo(wireAddress(receiverSeed))).toBeNull();
+  });
+
+  it('reviews, confirms, shows the reference until confirmed, and the other phone receives it', async () => {
+    const { page } = s;
+    await reviewPayment(page, to, '2.5');
+    await page.locator('#review').waitFor();
+    expect(await text(page, '#review-text')).toBe(`GBP 2.5 = 2.5 DVRA to ${to}.  No transaction fee.`);
+    await recordTexts(page, ['message', 'network-pending']);
+    await recordTexts(receiver, ['message']);
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await expect.poll(async () => (await recorded(page, 'message')).find((m) => SUBMITTED.test(m)), { timeout: 30_000 }).toBeDefined();
+    const hash = SUBMITTED.exec((await recorded(page, 'message')).find((m) => SUBMITTED.test(m))!)![1]!;
+    expect(await page.locator('#review').isHidden()).toBe(true);
+    await page.getByRole('button', { name: '← Wallet' }).click();
+    const notice = `Pending network confirmation. This signed payment is saved and retried while the wallet is open. Do not clear app data. Reference: ${hash}`;
+    expect(await recorded(page, 'network-pending')).toContain(notice);
+    // The next receive tick after the confirmation settles the saved block, and the notice goes.
+    await page.locator('#network-pending').waitFor({ state: 'hidden', timeout: 30_000 });
+    expect(await page.evaluate<string | null>(`localStorage.getItem('dovra-pending-${wireAddress(DEMO_SEED)}')`)).toBeNull();
+    await page.locator('#balance', { hasText: '997.50' }).waitFor({ timeout: 30_000 });
+    expect((await historyRows(page))[0]).toBe(`\u22122.5${cut(to)}`);
+
+    await receiver.locator('#balance', { hasText: '2.50' }).waitFor({ timeout: 30_000 });
+    expect(await recorded(receiver, 'message')).toContain('Incoming payment submitted for confirmation.');
+    expect(await historyRows(receiver)).toEqual([`+2.5${cut(displayAddress(DEMO_SEED))}`]);
+    await expect.poll(() => hostCalls(receiver, 'paymentSound'), { timeout: 30_000 }).toHaveLength(1);
+    // The sender's own send sounds once too (after the sound of the demo money it received).
+    await expect.poll(() => hostCalls(page, 'paymentSound'), { timeout: 30_000 }).toHaveLength(2);
+  });
+});
+
+describe('a review left open too long', () => {
+  let s: BrowserSession;
+  beforeAll(async () => {
+    s = await startBrowserSession({ open: false, confirmDelayMs: 0, receiveTickMs: 500 });
+    await s.page.clock.install();
+    await s.open();
+    await openWallet(s.page, DEMO_SEED);
+    await s.page.locator('#balance', { hasText: '1,000.00' }).waitFor({ timeout: 30_000 });
+  });
+  afterAll(() => s?.close());
+
+  it('is refused after 5 minutes and stays on screen; a fresh review then sends', async () => {
+    const { page } = s;
+    const to = displayAddress(randomSeed());
+    await recordTexts(page, ['message']);
+    await reviewPayment(page, to, '1');
+    await page.locator('#review').waitFor();
+    const review = await text(page, '#review-text');
+    await page.clock.fastForward('05:01');
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await messageLine(page, 'Review the payment again for a current quote.');
+    expect(await page.locator('#review').isVisible()).toBe(true);
+    expect(await text(page, '#review-text')).toBe(review);
+    expect(s.net.ledger.accountInfo(to.replace('dovra_', 'nano_'))).toBeNull();
+    await page.getByRole('button', { name: 'Review payment' }).click();
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await expect.poll(async () => (await recorded(page, 'message')).some((m) => SUBMITTED.test(m)), { timeout: 30_000 }).toBe(true);
+  });
+});
+
+describe('a review in US dollars', () => {
+  let s: BrowserSession;
+  beforeAll(async () => {
+    s = await startBrowserSession();
+  });
+  afterAll(() => s?.close());
+
+  it('quotes 10 USD at the day’s rate and states the rate and its date', async () => {
+    const { page } = s;
+    const alice = DEMO_USERS[0]!;
+    await openOnline(page, alice.username, alice.password);
+    await walletShown(page);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('#send-currency-button').click();
+    await page.getByRole('button', { name: 'US dollars (USD)' }).click();
+    const to = displayAddress(randomSeed());
+    await page.getByRole('button', { name: 'Wallet Address' }).click();
+    await page.locator('#recipient').fill(to);
+    await page.locator('#amount').fill('10');
+    await page.getByRole('button', { name: 'Review payment' }).click();
+    await page.locator('#review').waitFor();
+    expect(await text(page, '#review-text')).toMatch(
+      new RegExp(`^USD 10 = 7\\.874016 DVRA to ${to}\\. Rate 1\\.27 dated \\d{4}-\\d{2}-\\d{2}\\.  No transaction fee\\.$`),
+    );
+  });
+});
+
+describe('the receive page', () => {
+  let s: BrowserSession;
+  const seed = randomSeed();
+  const address = displayAddress(seed);
+  const qrRequests: string[] = [];
+  beforeAll(async () => {
+    s = await startBrowserSession({ open: false });
+    s.page.on('request', (request) => {
+      if (/qrcode/.test(request.url())) qrRequests.push(request.url());
+    });
+    await s.open();
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(s.net.url).origin });
+  });
+  afterAll(() => s?.close());
+
+  it('loads the QR encoder only once a wallet opens, and its code reads back as "dovra:" and the address', async () => {
+    const { page } = s;
+    expect(qrRequests).toEqual([]);
+    await openWallet(page, seed);
+    expect(qrRequests.length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    const qr = page.locator('#qr');
+    await qr.waitFor();
+    expect(await qr.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.startsWith('data:image/png')])).toEqual([280, 280, true]);
+    const pixels = await page.evaluate<number[]>(`(() => {
+      const img = document.getElementById('qr');
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(img, 0, 0);
+      return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
+    })()`);
+    expect(jsQR(Uint8ClampedArray.from(pixels), 280, 280)?.data).toBe(`dovra:${address}`);
+  });
+
+  it('"Share Address" hands the address to the host’s system share', async () => {
+    const { page } = s;
+    await page.getByRole('button', { name: 'Share Address' }).click();
+    expect(await hostCalls(page, 'shareAddress')).toEqual([[address]]);
+    expect(await page.locator('#receive-panel').isVisible()).toBe(true);
+  });
+
+  it('without host sharing opens the address page, whose "Copy address" copies it', async () => {
+    const { page } = s;
+    await page.evaluate(`window.DovraLogin = { ...window.DovraLogin, shareAddress: undefined }`);
+    await page.getByRole('button', { name: 'Share Address' }).click();
+    await page.locator('#full-address').waitFor();
+    expect(await text(page, '#detail-content h2')).toBe('Your wallet address');
+    expect(await text(page, '#full-address')).toBe(address);
+    await page.getByRole('button', { name: 'Share address' }).click();
+    expect(await hostCalls(page, 'shareAddress')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Copy address' }).click();
+    await messageLine(page, 'Address copied');
+    expect(await page.evaluate<string>(`navigator.clipboard.readText()`)).toBe(address);
+    await page.getByRole('button', { name: 'Show QR code' }).click();
+    await page.locator('#receive-panel').waitFor();
+  });
+});
