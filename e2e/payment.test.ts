@@ -26,7 +26,7 @@ async function secondPhone(s: BrowserSession): Promise<Page> {
   const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(s.net.url);
-  await page.waitForFunction(`typeof window.DovraLogin?.login === 'function'`);
+  await page.waitForFunction(() => typeof (window as { DovraLogin?: { login?: unknown } }).DovraLogin?.login === 'function');
   return page;
 }
 
@@ -40,7 +40,9 @@ describe('sending to another wallet', () => {
     await openWallet(s.page, DEMO_SEED);
     // The demo account's start-up faucet money arrives with the first receive ticks.
     await s.page.locator('#balance', { hasText: '1,000.00' }).waitFor({ timeout: 30_000 });
-    await s.page.waitForFunction(`__devHost.log.some((entry) => entry.op === 'paymentSound')`, undefined, { timeout: 30_000 });
+    await s.page.waitForFunction(() => (window as unknown as { __devHost: { log: { op: string }[] } }).__devHost.log.some((e) => e.op === 'paymentSound'), undefined, {
+      timeout: 30_000,
+    });
     receiver = await secondPhone(s);
     await openWallet(receiver, receiverSeed);
   });

@@ -1,0 +1,204 @@
+// The home page's budgets: from "Open seed wallet" to the verified balance against dev nodes that
+// answer 100 ms late, with the requests made beside those the flow needs; the longest task on the
+// page's thread during sign-in, home load and a send; and the gzip bytes the home page adds to the
+// sign-in screen's JavaScript.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin, type Rolldown } from 'vite';
+import type { Request } from 'playwright-core';
+import { startBrowserSession, type BrowserSession } from '../e2e/harness';
+import { openSeedWallet, settled } from '../e2e/pages';
+import { displayAddress, fundDirectly, randomSeed } from '../e2e/wallet-steps';
+
+const SLOW_MS = 100;
+const PASSWORD = 'bench device password';
+const RUNS = 3;
+const DVRA = 10n ** 30n;
+// The modules of the payment road that the sign-in screen's chunks carry.
+const HOME_MODULES = ['src/screens/home.ts', 'src/screens/send.ts', 'src/screens/receive.ts', 'src/device/watch.ts'];
+
+/** Polls a text expression: the page's policy refuses the string predicates of waitForFunction. */
+async function until(page: BrowserSession['page'], expression: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** What a request to a node proxy asked for: "peers" or the RPC action; undefined for other requests. */
+function nodeRequest(request: Request): string | undefined {
+  const path = new URL(request.url()).pathname;
+  if (!path.startsWith('/__dovra/') || (path.startsWith('/__dovra/service') && !path.includes('/wallet-node'))) return undefined;
+  if (path.endsWith('/peers')) return 'peers';
+  if (path.endsWith('/rpc')) return /"action":"([a-z_]+)"/.exec(request.postData() ?? '')?.[1] ?? 'rpc';
+  return undefined;
+}
+
+// Text scripts: the page cannot take functions compiled by the loader this bench runs under.
+const WATCH_SCRIPT = `(() => {
+  const w = window;
+  w.__home = { start: 0, shown: 0, derive: 0, tasks: [] };
+  const subtle = crypto.subtle;
+  const derive = subtle.deriveKey.bind(subtle);
+  Object.defineProperty(subtle, 'deriveKey', {
+    value: async (...args) => {
+      const t = performance.now();
+      try { return await derive(...args); } finally { w.__home.derive += performance.now() - t; }
+    },
+  });
+  document.addEventListener('submit', (event) => {
+    if (event.target.id === 'unlock' && !w.__home.start) w.__home.start = performance.now();
+  }, true);
+  const label = document.getElementById('connection-label');
+  new MutationObserver(() => {
+    if (!w.__home.shown && label.textContent === 'Connected to Dovra nodes') w.__home.shown = performance.now();
+  }).observe(label, { childList: true, characterData: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__home.tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+
+interface Run {
+  readonly wall: number;
+  readonly derive: number;
+  readonly requests: readonly string[];
+  readonly longest: number;
+}
+
+async function openOnce(s: BrowserSession, seed: string, first: boolean): Promise<Run> {
+  const { page } = s;
+  await page.reload();
+  await settled(page);
+  await page.evaluate(WATCH_SCRIPT);
+  const requests: string[] = [];
+  const onRequest = (request: Request) => {
+    const kind = nodeRequest(request);
+    if (kind && requests !== undefined) requests.push(kind);
+  };
+  page.on('request', onRequest);
+  try {
+    await openSeedWallet(page, first ? seed : '', PASSWORD);
+    await until(page, `window.__home.shown > 0`);
+  } finally {
+    page.off('request', onRequest);
+  }
+  const [wall, derive, longest] = await page.evaluate<[number, number, number]>(
+    `[__home.shown - __home.start, __home.derive, Math.max(0, ...__home.tasks.filter(([t]) => t >= __home.start).map(([, d]) => d))]`,
+  );
+  return { wall, derive, requests, longest };
+}
+
+async function sendOnce(s: BrowserSession): Promise<number> {
+  const { page } = s;
+  const mark = await page.evaluate<number>(`performance.now()`);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
+  await page.locator('#recipient').fill(displayAddress(randomSeed()));
+  await page.locator('#amount').fill('1');
+  await page.getByRole('button', { name: 'Review payment' }).click();
+  await page.locator('#review').waitFor();
+  await page.getByRole('button', { name: 'Confirm and send' }).click();
+  await page.locator('#message', { hasText: 'Submitted; awaiting network confirmation.' }).waitFor({ timeout: 60_000 });
+  // The home reload that follows the send is part of it.
+  await until(page, `document.getElementById('network-pending').hidden === false`);
+  return page.evaluate<number>(`Math.max(0, ...__home.tasks.filter(([t]) => t >= ${mark}).map(([, d]) => d))`);
+}
+
+function describeRequests(requests: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const r of requests) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts].map(([kind, n]) => `${kind} ${n}`).join(', ');
+}
+
+async function roundTrips(): Promise<string[]> {
+  const s = await startBrowserSession({ confirmDelayMs: 0, receiveTickMs: 600_000, open: false });
+  try {
+    const seed = randomSeed();
+    // An opened account with a confirmed frontier: its balance needs the frontier's proof.
+    fundDirectly(s.net.ledger, seed, 3, 5n * DVRA);
+    for (const node of s.net.nodes) node.faults.slowMs = SLOW_MS;
+    await s.open();
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await openOnce(s, seed, i === 0));
+      if (i < RUNS - 1) await s.page.evaluate(`__devHost.lock()`);
+    }
+    const longestSend = await sendOnce(s);
+    const wall = median(runs.map((r) => r.wall));
+    const derive = median(runs.map((r) => r.derive));
+    const made = median(runs.map((r) => r.requests.length));
+    const sample = runs[runs.length - 1]!;
+    const peers = sample.requests.filter((r) => r === 'peers').length;
+    // Discovery asks every known endpoint at once (one round); then account_info, the frontier's
+    // block_info proof and account_history follow one another.
+    const needed = peers + 3;
+    const floor = 4 * SLOW_MS;
+    return [
+      `open seed wallet → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${RUNS} (key derivation ${derive.toFixed(0)} ms of it)`,
+      `  floor: 4 request rounds × ${SLOW_MS} ms = ${floor} ms + derivation = ${(floor + derive).toFixed(0)} ms; measured ${(wall - derive).toFixed(0)} ms beyond the derivation = ${((wall - derive) / floor).toFixed(2)} × the floor`,
+      `  requests made: ${made} (${describeRequests(sample.requests)}); the flow needs ${needed} (${peers} /peers in one round, account_info, block_info, account_history)`,
+      `longest task on the page's thread: sign-in + home load ${Math.max(...runs.map((r) => r.longest)).toFixed(0)} ms, send ${longestSend.toFixed(0)} ms (budget 50 ms; 0 = none over 50 ms)`,
+    ];
+  } finally {
+    await s.close();
+  }
+}
+
+type Chunk = Rolldown.OutputChunk;
+
+/** Each home module replaced by empty exports of the same names. */
+function stubHome(): Plugin {
+  return {
+    name: 'stub-home',
+    enforce: 'pre',
+    load(id) {
+      const file = HOME_MODULES.find((m) => id.endsWith(m));
+      if (!file) return null;
+      const source = readFileSync(id, 'utf8');
+      const stubs: string[] = [];
+      for (const [, kind, name] of source.matchAll(/^export (?:async )?(function|const|class) (\w+)/gm)) {
+        stubs.push(kind === 'function' ? `export function ${name}() {}` : kind === 'class' ? `export class ${name} {}` : `export const ${name} = undefined;`);
+      }
+      return stubs.join('\n');
+    },
+  };
+}
+
+async function signInGzip(plugins: Plugin[]): Promise<{ gzip: number; qrcodeInSignIn: boolean; qrChunk: number }> {
+  const result = await build({ logLevel: 'silent', mode: 'production', plugins, build: { write: false } });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunks = new Map<string, Chunk>();
+  for (const o of outputs) if (o.type === 'chunk') chunks.set(o.fileName, o);
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error('no entry chunk');
+  const appChunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
+  const needed = new Set<string>();
+  const visit = (name: string) => {
+    if (needed.has(name)) return;
+    needed.add(name);
+    for (const i of chunks.get(name)?.imports ?? []) visit(i);
+  };
+  visit(entry.fileName);
+  if (appChunk) visit(appChunk.fileName);
+  const signIn = [...needed].map((n) => chunks.get(n)!);
+  const gz = (c: Chunk) => gzipSync(c.code, { level: 9 }).length;
+  const hasQr = (c: Chunk) => c.moduleIds.some((id) => /node_modules\/qrcode\//.test(id));
+  const qr = [...chunks.values()].filter((c) => !needed.has(c.fileName) && hasQr(c));
+  return { gzip: signIn.reduce((sum, c) => sum + gz(c), 0), qrcodeInSignIn: signIn.some(hasQr), qrChunk: qr.reduce((sum, c) => sum + gz(c), 0) };
+}
+
+async function bundleShare(): Promise<string[]> {
+  const full = await signInGzip([]);
+  const without = await signInGzip([stubHome()]);
+  return [
+    `home page in the sign-in JS: +${((full.gzip - without.gzip) / 1024).toFixed(1)} KB gzip (${(full.gzip / 1024).toFixed(1)} KB with it, ${(without.gzip / 1024).toFixed(1)} KB without)`,
+    `  QR encoder: ${full.qrcodeInSignIn ? 'IN the sign-in chunks' : 'on demand'}, ${(full.qrChunk / 1024).toFixed(1)} KB gzip when a wallet opens`,
+  ];
+}
+
+export async function benchHome(): Promise<string> {
+  return [...(await roundTrips()), ...(await bundleShare())].join('\n');
+}
