@@ -8,7 +8,7 @@ import { PaymentWatch } from '../device';
 import type { JsonObject, RpcRequest } from '../net';
 import { app, provideWorld, resetAppState, runGuarded, type AccountEngine, type WalletSession } from '../shell';
 import { viewKey } from './enter';
-import { entryAmount, historyRow, loadHome, provideHome, refreshHome, renderHome, shortAddress, wireHistoryPaging, type HomeView } from './home';
+import { entryAmount, historyRow, loadHome, provideHome, refreshHome, renderHome, shortAddress, wireConnectivity, wireHistoryPaging, type HomeView } from './home';
 
 const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const ACCOUNT = 'nano_3t6k35gi95xu6tergt6p69ck76ogmitsa8mnijtpxm9fkcm736xtoncuohr3';
@@ -298,5 +298,35 @@ describe('paging', () => {
     expect(button('history-prev').disabled).toBe(true);
     expect(button('history-next').disabled).toBe(false);
     expect(rows()).toHaveLength(10);
+  });
+});
+
+describe('connectivity restored', () => {
+  let steps: string[];
+  beforeEach(() => {
+    steps = [];
+    app.currentEngine = { ...engineWith('0'), reconcile: async () => (steps.push('reconcile'), true) };
+    answers = () => (steps.push('history'), { history: [] });
+    wireConnectivity(async () => void steps.push('discover'));
+  });
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('discovers, settles the saved transfer, then refreshes home', async () => {
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(steps).toEqual(['discover', 'reconcile', 'history']);
+    expect(text('connection-label')).toBe('Connected to Dovra nodes');
+  });
+
+  it.each([
+    ['no engine is open', () => (app.currentEngine = undefined)],
+    ['a payment is under review', () => (app.reviewedPayment = { recipient: 'dovra_x' })],
+  ])('does nothing while %s', async (_, arrange) => {
+    arrange();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(steps).toEqual([]);
   });
 });
