@@ -8,6 +8,8 @@ export default defineConfig(({ mode }) => ({
       '@settings': fileURLToPath(new URL(mode === 'production' ? './config/production.json' : './config/dev.json', import.meta.url)),
     },
   },
+  // Pre-bundled in dev from the start, so the first wallet opened does not trigger a page reload.
+  optimizeDeps: { include: ['qrcode'] },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -9,6 +9,7 @@ const benches: Bench[] = [
   ['unlock in Chromium', async () => (await import('./unlock')).benchUnlock],
   ['discovery', async () => (await import('./discovery')).benchDiscovery],
   ['p2p', async () => (await import('./p2p')).benchP2p],
+  ['home load', async () => (await import('./home')).benchHome],
   ['ledger', async () => (await import('./ledger')).benchLedger],
   ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],
 ];

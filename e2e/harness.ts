@@ -59,7 +59,15 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
   // The page reaches the relay through the dev server, so its TLS port need not be 443 here.
   const asked = networkOptions.overlay;
   const overlay = asked === true ? { relayPort: 0 } : typeof asked === 'object' ? { relayPort: 0, ...asked } : asked;
-  const net = await startDevNetwork({ ...networkOptions, ...(overlay !== undefined ? { overlay } : {}), port: 0, hmr: false });
+  // Tests that wind the page's clock forward must not find the receive tick holding the guard; a
+  // test that is about receiving sets its own tick.
+  const net = await startDevNetwork({
+    receiveTickMs: 600_000,
+    ...networkOptions,
+    ...(overlay !== undefined ? { overlay } : {}),
+    port: 0,
+    hmr: false,
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: process.env.HEADED !== '1' });

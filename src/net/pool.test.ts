@@ -574,9 +574,20 @@ describe('rpc', () => {
     });
 
     it('raises its failure when it is the last one met', async () => {
-      const directory = fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) });
+      const directory = fakeDirectory({ peers: [{}], rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) });
       const pool = makePool({ seeds: nodes(1, { rpc: () => ({ error: 'Busy' }) }), p2p: directory });
       await expect(pool.rpc(INFO)).rejects.toThrow('No Mac wallet nodes reachable');
+    });
+
+    it('does not hide the nodes’ failure behind its own when it knows no peer', async () => {
+      const directory = fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) });
+      const pool = makePool({ seeds: nodes(1, { rpc: () => ({ history: [] }) }), p2p: directory });
+      const stale = () => {
+        throw new Error('This node needs a history pagination update');
+      };
+      await expect(pool.rpc(INFO, stale)).rejects.toThrow('This node needs a history pagination update');
+      const alone = makePool({ seeds: [], p2p: fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) }) });
+      await expect(alone.rpc(INFO)).rejects.toThrow('No Mac wallet nodes reachable');
     });
   });
 

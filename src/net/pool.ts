@@ -229,11 +229,13 @@ export class NodePool {
       }
     };
     const viaDirectory = async (directory: PeerDirectoryLike): Promise<JsonObject | undefined> => {
+      // A directory that knows no peer asked no node: its failure must not hide what the nodes said.
+      const knewPeers = directory.peers.length > 0;
       try {
         return await directory.rpc(request, validate === undefined ? undefined : check);
       } catch (error) {
         if (error instanceof Error && error.message === ACCOUNT_NOT_FOUND) notFound = true;
-        else lastError = error;
+        else if (knewPeers || lastError === undefined) lastError = error;
         return undefined;
       }
     };
