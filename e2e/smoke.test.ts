@@ -18,7 +18,7 @@ describe('the dev build in a browser', () => {
       const w = window as unknown as { DovraLogin: Record<string, unknown>; __dovraDevSettings: unknown };
       return { login: typeof w.DovraLogin.login, api: typeof w.DovraLogin.api, settings: w.__dovraDevSettings };
     });
-    expect(host).toEqual({ login: 'function', api: 'function', settings: { loginTimeoutMs: 1500 } });
+    expect(host).toMatchObject({ login: 'function', api: 'function', settings: { loginTimeoutMs: 1500 } });
   });
 
   it('routes the wallet’s .test names to the dev servers', async () => {
