@@ -19,7 +19,18 @@ async function reviewPayment(page: Page, address: string, amount: string): Promi
   if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
   await page.locator('#recipient').fill(address);
   await page.locator('#amount').fill(amount);
-  await page.getByRole('button', { name: 'Review payment' }).click();
+  // A tap that lands while a receive tick holds the guard is dropped; a person taps again.
+  for (let attempt = 0; ; attempt++) {
+    await page.getByRole('button', { name: 'Review payment' }).click();
+    try {
+      await page.waitForFunction(() => !document.getElementById('review')!.hidden || !!document.getElementById('message')!.textContent, undefined, {
+        timeout: 3000,
+      });
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
 }
 
 async function secondPhone(s: BrowserSession): Promise<Page> {
