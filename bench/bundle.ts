@@ -1,19 +1,15 @@
 // Gzip bytes of the JavaScript the sign-in screen needs: the boot entry, the app layer it loads,
 // and their static imports. Chunks loaded later on demand are listed apart.
-import { build, type Rolldown } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { gzipSync } from 'node:zlib';
 
-type Chunk = Rolldown.OutputChunk;
+export type Chunk = Rolldown.OutputChunk;
 
-export interface BundleFigures {
-  signInGzip: number;
-  signInChunks: string[];
-  heavyInSignIn: string[];
-  onDemand: { file: string; gzip: number; libp2p: boolean }[];
-}
+export const gzipBytes = (c: Chunk): number => gzipSync(c.code, { level: 9 }).length;
 
-export async function measureBundle(): Promise<BundleFigures> {
-  const result = await build({ logLevel: 'silent', mode: 'production', build: { write: false } });
+/** The production build's chunks, split into those the sign-in screen needs and the rest. */
+export async function buildChunks(plugins: Plugin[] = []): Promise<{ signIn: Chunk[]; later: Chunk[] }> {
+  const result = await build({ logLevel: 'silent', mode: 'production', plugins, build: { write: false } });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
   const chunks = new Map<string, Chunk>();
   for (const o of outputs) if (o.type === 'chunk') chunks.set(o.fileName, o);
@@ -28,16 +24,24 @@ export async function measureBundle(): Promise<BundleFigures> {
   };
   visit(entry.fileName);
   if (appChunk) visit(appChunk.fileName);
-  const gz = (c: Chunk) => gzipSync(c.code, { level: 9 }).length;
+  return { signIn: [...needed].map((n) => chunks.get(n)!), later: [...chunks.values()].filter((c) => !needed.has(c.fileName)) };
+}
+
+export interface BundleFigures {
+  signInGzip: number;
+  signInChunks: string[];
+  heavyInSignIn: string[];
+  onDemand: { file: string; gzip: number; libp2p: boolean }[];
+}
+
+export async function measureBundle(): Promise<BundleFigures> {
+  const { signIn, later } = await buildChunks();
   const heavy = (c: Chunk) => c.moduleIds.some((id) => /node_modules\/(libp2p|@libp2p|@chainsafe|zxing|jsqr)/.test(id));
-  const signIn = [...needed].map((n) => chunks.get(n)!);
   return {
-    signInGzip: signIn.reduce((sum, c) => sum + gz(c), 0),
+    signInGzip: signIn.reduce((sum, c) => sum + gzipBytes(c), 0),
     signInChunks: signIn.map((c) => c.fileName),
     heavyInSignIn: signIn.filter(heavy).map((c) => c.fileName),
-    onDemand: [...chunks.values()]
-      .filter((c) => !needed.has(c.fileName))
-      .map((c) => ({ file: c.fileName, gzip: gz(c), libp2p: c.moduleIds.some((id) => /libp2p/.test(id)) })),
+    onDemand: later.map((c) => ({ file: c.fileName, gzip: gzipBytes(c), libp2p: c.moduleIds.some((id) => /libp2p/.test(id)) })),
   };
 }
 

@@ -2,8 +2,8 @@
 // key derivation (secret key, public key and address), signing, verifying and state-block hashing.
 import * as nc from 'nanocurrency';
 import { nano, wallet } from '../src/core/index';
+import { rate } from './rate';
 
-const MIN_MS = 400;
 const SEED = '8a7b6c5d4e3f2a1b0c9d8e7f6a5b4c3d2e1f0a9b8c7d6e5f4a3b2c1d0e9f8a7b';
 
 interface Pair {
@@ -12,18 +12,6 @@ interface Pair {
   readonly theirs: (i: number) => unknown;
 }
 
-/** Operations per second of `op`, run for at least MIN_MS after a short warm-up. */
-function rate(op: (i: number) => unknown): number {
-  for (let i = 0; i < 20; i++) op(i);
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    for (let k = 0; k < 10; k++) op(count++);
-    elapsed = performance.now() - start;
-  } while (elapsed < MIN_MS);
-  return (count * 1000) / elapsed;
-}
 
 function pairs(): Pair[] {
   const secrets = Array.from({ length: 64 }, (_, i) => wallet(SEED, i).secret);

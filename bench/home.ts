@@ -3,8 +3,8 @@
 // page's thread during sign-in, home load and a send; and the gzip bytes the home page adds to the
 // sign-in screen's JavaScript.
 import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Plugin } from 'vite';
+import { buildChunks, gzipBytes, type Chunk } from './bundle';
 import type { Request } from 'playwright-core';
 import { startBrowserSession, type BrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
@@ -147,7 +147,6 @@ async function roundTrips(): Promise<string[]> {
   }
 }
 
-type Chunk = Rolldown.OutputChunk;
 
 /** Each home module replaced by empty exports of the same names. */
 function stubHome(): Plugin {
@@ -168,26 +167,10 @@ function stubHome(): Plugin {
 }
 
 async function signInGzip(plugins: Plugin[]): Promise<{ gzip: number; qrcodeInSignIn: boolean; qrChunk: number }> {
-  const result = await build({ logLevel: 'silent', mode: 'production', plugins, build: { write: false } });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
-  const chunks = new Map<string, Chunk>();
-  for (const o of outputs) if (o.type === 'chunk') chunks.set(o.fileName, o);
-  const entry = [...chunks.values()].find((c) => c.isEntry);
-  if (!entry) throw new Error('no entry chunk');
-  const appChunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
-  const needed = new Set<string>();
-  const visit = (name: string) => {
-    if (needed.has(name)) return;
-    needed.add(name);
-    for (const i of chunks.get(name)?.imports ?? []) visit(i);
-  };
-  visit(entry.fileName);
-  if (appChunk) visit(appChunk.fileName);
-  const signIn = [...needed].map((n) => chunks.get(n)!);
-  const gz = (c: Chunk) => gzipSync(c.code, { level: 9 }).length;
+  const { signIn, later } = await buildChunks(plugins);
   const hasQr = (c: Chunk) => c.moduleIds.some((id) => /node_modules\/qrcode\//.test(id));
-  const qr = [...chunks.values()].filter((c) => !needed.has(c.fileName) && hasQr(c));
-  return { gzip: signIn.reduce((sum, c) => sum + gz(c), 0), qrcodeInSignIn: signIn.some(hasQr), qrChunk: qr.reduce((sum, c) => sum + gz(c), 0) };
+  const sum = (cs: Chunk[]) => cs.reduce((total, c) => total + gzipBytes(c), 0);
+  return { gzip: sum(signIn), qrcodeInSignIn: signIn.some(hasQr), qrChunk: sum(later.filter(hasQr)) };
 }
 
 async function bundleShare(): Promise<string[]> {

@@ -1,27 +1,16 @@
 // The longest joint chain the engine accepts, proved in Chromium by the wallet's own modules against
 // the dev network, with the longest task the walk ran on the page's thread.
 import { startBrowserSession } from '../e2e/harness';
-import { createJointAccount, fundJointAccount, jointSend, nextJointBlock } from '../dev/joint-tools';
+import { longestJointChain } from './joint-chain';
 import { wallet } from '../src/core/index';
 import { MAX_JOINT_DEPTH } from '../src/ledger/index';
-import { MANIFEST } from '../src/config';
 import { DEMO_SEED } from '../dev/demo';
 
 export async function benchLedgerBrowser(): Promise<string> {
   const s = await startBrowserSession({ confirmDelayMs: 0 });
   try {
-    const ledger = s.net.ledger;
-    const joint = createJointAccount(ledger, { seeds: [DEMO_SEED.replace(/^./, '0'), DEMO_SEED.replace(/^./, '1')], threshold: 1 });
-    fundJointAccount(ledger, joint, 1000n);
-    const reps = [wallet(DEMO_SEED, 200).account, MANIFEST.representative];
-    for (let i = 0; i < MAX_JOINT_DEPTH - 2; i++) {
-      const block = nextJointBlock(joint, { representative: reps[i % 2]!, link: '0'.repeat(64) }, [joint.owners[0]]);
-      ledger.process(block);
-      joint.frontier = block;
-      joint.frontierHash = ledger.accountInfo(joint.account)!.frontier;
-    }
     const payee = wallet(DEMO_SEED, 7);
-    const send = jointSend(ledger, joint, payee.account, 10n, [joint.owners[1]]);
+    const send = longestJointChain(s.net.ledger, payee.account);
     // A text, not a function: the bench runs through a loader that decorates the functions it compiles.
     const script = `(async () => {
       const { LedgerEngine } = await import('/src/ledger/index.ts');

@@ -8,26 +8,15 @@ import { memoryStore } from '../src/core/fields';
 import { MANIFEST } from '../src/config';
 import { NodePool } from '../src/net/index';
 import { LedgerEngine, MAX_JOINT_DEPTH, type LedgerPool } from '../src/ledger/index';
-import { createJointAccount, fundJointAccount, jointSend, nextJointBlock } from '../dev/joint-tools';
+import { longestJointChain as buildJointChain } from './joint-chain';
 import { DevLedger, startDevNode } from '../dev/node/index';
 import { EASY_MANIFEST } from '../dev/node/testing';
 import { routedFetch } from '../dev/routing';
 import { DEMO_SEED } from '../dev/demo';
+import { rate } from './rate';
 
-const MIN_MS = 400;
 const ENDPOINT = 'https://node-1.dovra.test/wallet-node';
 
-function rate(op: (i: number) => unknown): number {
-  for (let i = 0; i < 20; i++) op(i);
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    for (let k = 0; k < 10; k++) op(count++);
-    elapsed = performance.now() - start;
-  } while (elapsed < MIN_MS);
-  return (count * 1000) / elapsed;
-}
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-GB').padStart(9);
 
@@ -70,18 +59,8 @@ async function longestJointChain(): Promise<string[]> {
   const ledger = new DevLedger({ manifest, confirmDelayMs: 0 });
   const node = await startDevNode({ ledger, name: 'node-1' });
   try {
-    // 129 blocks: creation, funding, representative changes, and the send the engine is asked about.
-    const joint = createJointAccount(ledger, { seeds: [DEMO_SEED.replace(/^./, '0'), DEMO_SEED.replace(/^./, '1')], threshold: 1 });
-    fundJointAccount(ledger, joint, 1000n);
-    const reps = [wallet(DEMO_SEED, 200).account, MANIFEST.representative];
-    for (let i = 0; i < MAX_JOINT_DEPTH - 2; i++) {
-      const block = nextJointBlock(joint, { representative: reps[i % 2]!, link: '0'.repeat(64) }, [joint.owners[0]]);
-      ledger.process(block);
-      joint.frontier = block;
-      joint.frontierHash = ledger.accountInfo(joint.account)!.frontier;
-    }
     const payee = wallet(DEMO_SEED, 0);
-    const send = jointSend(ledger, joint, payee.account, 10n, [joint.owners[1]]);
+    const send = buildJointChain(ledger, payee.account);
 
     const fetcher = routedFetch({ 'node-1.dovra.test': node.url });
     const pool = new NodePool({ manifest, fetcher, storage: memoryStore(), seeds: [ENDPOINT] });

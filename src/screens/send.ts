@@ -6,16 +6,10 @@ import type { PaymentWatch } from '../device';
 import { app, requireSession, runGuarded, showMessage, showPage, world, type WalletSession } from '../shell';
 import { byId, hide, setText, show } from '../ui';
 import { refreshHome } from './home';
+import type { CurrencyQuote } from './currency';
 
 /** An amount ready to pay, as the currency display quotes it. */
-export interface SendQuote {
-  readonly raw: bigint;
-  readonly value: string;
-  readonly code: string;
-  readonly rate: string;
-  readonly date?: string;
-  readonly expires: number;
-}
+export type SendQuote = CurrencyQuote;
 
 export interface Quoter {
   quote(text: string, code: string): Promise<SendQuote>;
