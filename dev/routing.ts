@@ -4,15 +4,18 @@
 /** Host name (e.g. "node-1.dovra.test") → base URL that stands in for "https://<host>". */
 export type RouteTable = Readonly<Record<string, string>>;
 
-/** Rewrites an https URL on a mapped host to the mapped base; other URLs come back unchanged. */
-export function routeUrl(url: string, table: RouteTable): string {
+/**
+ * Rewrites a URL of `protocol` (https: by default) on a mapped host, at its default port, to the
+ * mapped base; other URLs come back unchanged.
+ */
+export function routeUrl(url: string, table: RouteTable, protocol = 'https:'): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return url;
   }
-  const base = parsed.protocol === 'https:' && parsed.port === '' ? table[parsed.hostname] : undefined;
+  const base = parsed.protocol === protocol && parsed.port === '' && Object.hasOwn(table, parsed.hostname) ? table[parsed.hostname] : undefined;
   if (base === undefined) return url;
   return base.replace(/\/$/, '') + parsed.pathname + parsed.search;
 }

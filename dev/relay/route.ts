@@ -2,23 +2,14 @@
 // wss://relay.dovra.test/ unchanged; only the socket underneath goes elsewhere.
 import { WebSocket as NodeWebSocket, type ClientOptions } from 'ws';
 import type { SecureContextOptions } from 'node:tls';
+import { routeUrl } from '../routing';
 
 /** Host name → base URL ("wss://127.0.0.1:4443" or "ws://127.0.0.1:8080") that stands in for wss://<host>. */
 export type RelayRoutes = Readonly<Record<string, string>>;
 
 /** Rewrites a wss:// URL on a mapped host (default port only) to its base; other URLs come back unchanged. */
 export function routeRelayUrl(url: string, routes: RelayRoutes): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  const base = parsed.protocol === 'wss:' && parsed.port === '' && Object.hasOwn(routes, parsed.hostname)
-    ? routes[parsed.hostname]
-    : undefined;
-  if (base === undefined) return url;
-  return base.replace(/\/$/, '') + parsed.pathname + parsed.search;
+  return routeUrl(url, routes, 'wss:');
 }
 
 /**
