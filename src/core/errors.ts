@@ -1,16 +1,70 @@
 /**
- * The one failure the wallet shows: its message is the text the user reads on the message line.
- * `networkUnavailable` marks a failure caused by the service or network being out of reach.
+ * The stable reasons a failure can have. Program logic branches on these, never on the words; the
+ * words are what the user reads and may change.
+ */
+export type ErrorCode =
+  /** Nothing more specific: the words say it all. */
+  | 'failed'
+  /** A node said the account has no block yet. */
+  | 'account-not-found'
+  /** The password does not open the saved seed (or the record is damaged). */
+  | 'wrong-password'
+  /** The service, the host or every node was out of reach. */
+  | 'network-unavailable'
+  /** The wallet on screen changed while the work waited. */
+  | 'wallet-changed'
+  /** The work was cancelled: the wallet it was for was locked or closed. */
+  | 'aborted'
+  /** A reply from a node, a peer or the service was not of the right form. */
+  | 'invalid-reply'
+  /** A stored vault record of a version this wallet cannot read. */
+  | 'unsupported-vault';
+
+export interface DovraErrorOptions {
+  readonly code?: ErrorCode;
+  /** Kept for callers that mark reachability alone; the same as `code: 'network-unavailable'`. */
+  readonly networkUnavailable?: boolean;
+  readonly cause?: unknown;
+}
+
+/**
+ * The one failure the wallet shows: its message is the text the user reads on the message line, its
+ * `code` the reason code branches on.
  */
 export class DovraError extends Error {
-  readonly networkUnavailable: boolean;
-  constructor(message: string, options: { networkUnavailable?: boolean; cause?: unknown } = {}) {
+  readonly code: ErrorCode;
+  constructor(message: string, options: DovraErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'DovraError';
-    this.networkUnavailable = options.networkUnavailable === true;
+    this.code = options.code ?? (options.networkUnavailable === true ? 'network-unavailable' : 'failed');
+  }
+
+  /** A failure caused by the service or the network being out of reach. */
+  get networkUnavailable(): boolean {
+    return this.code === 'network-unavailable';
   }
 }
 
-export function fail(message: string, options?: { networkUnavailable?: boolean; cause?: unknown }): never {
+export function fail(message: string, options?: DovraErrorOptions): never {
   throw new DovraError(message, options);
+}
+
+/** The code of a failure, when it is one of ours. */
+export function errorCode(error: unknown): ErrorCode | undefined {
+  return error instanceof DovraError ? error.code : undefined;
+}
+
+/** True when the failure is ours and carries `code`. */
+export function hasCode(error: unknown, code: ErrorCode): boolean {
+  return error instanceof DovraError && error.code === code;
+}
+
+/** The failure an aborted wait ends with; a signal's own reason is kept as the cause. */
+export function abortError(signal?: AbortSignal): DovraError {
+  return new DovraError('Cancelled', { code: 'aborted', cause: signal?.reason });
+}
+
+/** Fails with the aborted error when `signal` has fired. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortError(signal);
 }

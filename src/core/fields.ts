@@ -3,6 +3,9 @@ export { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, u
 export { addressPublicKey, parseReceivingAddress, MAX_ACCOUNT_INDEX } from './keys';
 export { formatBalance } from './amounts';
 export { isEncryptedSeed, PBKDF2_ITERATIONS } from './vault';
-export { DovraError, fail } from './errors';
+export { abortError, DovraError, errorCode, fail, hasCode, throwIfAborted } from './errors';
+export type { DovraErrorOptions, ErrorCode } from './errors';
+export { HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from './records';
+export * from './storage-keys';
 export { memoryStore, systemClock } from './platform';
 export type { Clock, KeyValueStore } from './platform';
