@@ -36,7 +36,10 @@ interface World {
   /** Held before a request of this action is forwarded. */
   hold: ((request: Json) => Promise<void>) | undefined;
   pool(endpoints: readonly string[]): Promise<NodePool>;
-  engine(pool: NodePool, options?: { storage?: ReturnType<typeof memoryStore>; active?: () => boolean; account?: typeof W }): {
+  engine(
+    pool: NodePool,
+    options?: { storage?: ReturnType<typeof memoryStore>; active?: () => boolean; account?: typeof W; signal?: AbortSignal },
+  ): {
     engine: LedgerEngine;
     storage: ReturnType<typeof memoryStore>;
   };
@@ -86,7 +89,7 @@ async function world(options: { manifest?: NetworkManifest; confirmDelayMs?: num
     },
     engine(pool, o = {}) {
       const storage = o.storage ?? memoryStore();
-      const engine = new LedgerEngine({ pool, manifest, wallet: o.account ?? W, storage, active: o.active });
+      const engine = new LedgerEngine({ pool, manifest, wallet: o.account ?? W, storage, active: o.active, signal: o.signal });
       return { engine, storage };
     },
   };
@@ -157,6 +160,52 @@ describe('transfers between demo accounts', () => {
     expect(w.ledger.blockInfo(hash as string)!.contents).toMatchObject({ link: send, balance: '2500' });
     expect(engine.jointProofs.has(send)).toBe(true);
     expect(engine.jointProofs.size).toBe(3);
+  });
+});
+
+// ---- the view while a block awaits confirmation ------------------------------------------------
+
+describe('the view while the account’s own block awaits confirmation', () => {
+  /** W opened with 1000 raw and confirmed; confirmations after that wait for `confirmAll`. */
+  async function heldWorld() {
+    const w = await world({ confirmDelayMs: 600_000 });
+    const opened = openW(w);
+    w.ledger.confirmAll();
+    return { w, opened };
+  }
+  const confirmedBalance = (lie: string): Rewrite => (request, reply) =>
+    request.action === 'account_info' ? { ...reply, confirmed_balance: lie } : reply;
+
+  it('shows the confirmed balance right after a send, and the new one once the send is confirmed', async () => {
+    const { w, opened } = await heldWorld();
+    const { engine } = w.engine(await w.pool([HONEST]));
+    const sent = await engine.send(PAYEE.account, 10n);
+    expect(w.ledger.accountInfo(W.account)).toMatchObject({ frontier: sent, confirmed_frontier: opened, balance: '990' });
+    await expect(engine.view()).resolves.toEqual({ frontier: opened, balance: '1000', representative: EASY.representative, awaitingConfirmation: true });
+    await expect(engine.state()).rejects.toThrow('Waiting for the current account block to confirm');
+    w.ledger.confirmAll();
+    await expect(engine.view()).resolves.toEqual({ frontier: sent, balance: '990', representative: EASY.representative, awaitingConfirmation: false });
+  });
+
+  it('passes over a node whose confirmed balance the confirmed block does not hold, for the honest node', async () => {
+    const { w, opened } = await heldWorld();
+    w.rewrite = confirmedBalance('990');
+    const pool = await w.pool([LIAR, HONEST]);
+    const { engine } = w.engine(pool);
+    await engine.send(PAYEE.account, 10n);
+    w.received.get('node-2')!.length = 0;
+    await expect(engine.view()).resolves.toEqual({ frontier: opened, balance: '1000', representative: EASY.representative, awaitingConfirmation: true });
+    expect(w.received.get('node-2')!.map((b) => b.action)).toContain('account_info');
+    expect(pool.health.get(LIAR)!.failures).toBeGreaterThan(0);
+    expect(pool.health.get(HONEST)).toEqual({ failures: 0 });
+  });
+
+  it('alone, a node lying about the confirmed balance is refused', async () => {
+    const { w } = await heldWorld();
+    const { engine } = w.engine(await w.pool([LIAR]));
+    await engine.send(PAYEE.account, 10n);
+    w.rewrite = confirmedBalance('990');
+    await expect(engine.view()).rejects.toThrow('Account proof mismatch');
   });
 });
 
@@ -368,6 +417,31 @@ describe('faults lose nothing', () => {
     expect(processed(w)).toEqual([]);
   });
 
+  it('ends a send at once with "aborted" when the wallet locks during a slow work request, saving nothing', async () => {
+    const w = await world();
+    openW(w);
+    let asked = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.hold = async (request) => {
+      if (request.action !== 'work_generate') return;
+      asked = true;
+      await held;
+    };
+    const session = new AbortController();
+    const pool = await w.pool([HONEST]);
+    const { engine, storage } = w.engine(pool, { signal: session.signal });
+    const sending = engine.send(PAYEE.account, 1n);
+    await expect.poll(() => asked).toBe(true);
+    session.abort();
+    // The node is still holding the work request: only the lock can have ended the send.
+    await expect(sending).rejects.toMatchObject({ code: 'aborted' });
+    release();
+    expect(pendingKeys(storage)).toEqual([]);
+    expect(processed(w)).toEqual([]);
+    expect(pool.health.get(HONEST)).toEqual({ failures: 0 });
+  });
+
   it('keeps a block saved while every node is unreachable, sends it again, and lets go once it is confirmed', async () => {
     const w = await world({ confirmDelayMs: 600_000 });
     openW(w);
@@ -377,7 +451,7 @@ describe('faults lose nothing', () => {
       w.honest.faults.down = true;
       w.liar.faults.down = true;
     };
-    await expect(engine.send(PAYEE.account, 10n, unreachable)).rejects.toThrow();
+    await expect(engine.send(PAYEE.account, 10n, { beforeSave: unreachable })).rejects.toThrow();
     const saved = engine.pending()!;
     expect(w.ledger.has(saved.hash)).toBe(false);
     await expect(engine.reconcile()).rejects.toThrow();
@@ -402,7 +476,7 @@ describe('faults lose nothing', () => {
     w.ledger.confirmAll();
     const pool = await w.pool([HONEST]);
     const first = w.engine(pool);
-    await expect(first.engine.send(PAYEE.account, 10n, () => void (w.honest.faults.down = true))).rejects.toThrow();
+    await expect(first.engine.send(PAYEE.account, 10n, { beforeSave: () => void (w.honest.faults.down = true) })).rejects.toThrow();
     const saved = first.engine.pending()!;
     w.honest.faults.down = false;
 

@@ -1,13 +1,14 @@
 // The engine over fake pools: a dev ledger answered in-process (its own checks on every block), and a
 // generated joint chain for the walk limits. The real pool against dev nodes is in engine.devnode.test.ts.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createStateBlock, nano, wallet, type NetworkManifest } from '../core';
-import { DovraError, memoryStore } from '../core/fields';
+import { DovraError, errorCode, memoryStore } from '../core/fields';
 import { MANIFEST } from '../config';
 import { DEMO_SEED } from '../../dev/demo';
 import { findWork } from '../../dev/work';
 import { answerRpc, DevLedger, noFaults } from '../../dev/node/index';
 import { EASY_MANIFEST } from '../../dev/node/testing';
+import { replyFailure } from '../net/rpc';
 import { LedgerEngine, type LedgerPool, type RpcReply, type RpcRequest } from './engine';
 import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
 
@@ -22,17 +23,22 @@ type Intercept = (request: RpcRequest) => Promise<RpcReply | undefined> | RpcRep
 /** One honest node in-process: requests and replies cross as JSON text, as over the network. */
 class LedgerPoolFake implements LedgerPool {
   readonly requests: RpcRequest[] = [];
+  /** The signal each request was given, in the order of `requests`. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   readonly broadcasts: string[] = [];
   intercept: Intercept | undefined;
   constructor(readonly ledger: DevLedger, withBroadcast = false) {
     if (!withBroadcast) this.broadcast = undefined;
   }
 
-  async rpc(request: RpcRequest, validate?: (reply: RpcReply) => unknown): Promise<RpcReply> {
+  async rpc(request: RpcRequest, validate?: (reply: RpcReply) => unknown, options?: { signal?: AbortSignal }): Promise<RpcReply> {
     this.requests.push(JSON.parse(JSON.stringify(request)));
+    this.signals.push(options?.signal);
     const given = await this.intercept?.(request);
     const reply = JSON.parse(JSON.stringify(given ?? answerRpc(this.ledger, noFaults(), JSON.parse(JSON.stringify(request)))));
-    if (typeof reply.error === 'string' && reply.error !== '') throw new DovraError(reply.error);
+    // The real pool's reading of an error reply: the node's words, "Account not found" as its code.
+    const failure = replyFailure(reply);
+    if (failure !== undefined) throw failure;
     await validate?.(reply);
     return reply;
   }
@@ -49,8 +55,24 @@ class LedgerPoolFake implements LedgerPool {
   }
 }
 
-function setup(options: { broadcast?: boolean; active?: () => boolean; participate?: () => boolean; store?: ReturnType<typeof memoryStore> } = {}) {
-  const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+interface SetupOptions {
+  broadcast?: boolean;
+  active?: () => boolean;
+  participate?: () => boolean;
+  store?: ReturnType<typeof memoryStore>;
+  signal?: AbortSignal;
+  /** Blocks wait this long to confirm; default at once. */
+  confirmDelayMs?: number;
+}
+
+const ledgers: DevLedger[] = [];
+afterEach(() => {
+  for (const ledger of ledgers.splice(0)) ledger.dispose();
+});
+
+function setup(options: SetupOptions = {}) {
+  const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: options.confirmDelayMs ?? 0 });
+  ledgers.push(ledger);
   const pool = new LedgerPoolFake(ledger, options.broadcast);
   const storage = options.store ?? memoryStore();
   const engine = new LedgerEngine({
@@ -58,6 +80,7 @@ function setup(options: { broadcast?: boolean; active?: () => boolean; participa
     manifest: EASY,
     wallet: W,
     storage,
+    signal: options.signal,
     active: options.active,
     participate: options.participate,
     pause: async () => {},
@@ -65,7 +88,7 @@ function setup(options: { broadcast?: boolean; active?: () => boolean; participa
   return { ledger, pool, storage, engine };
 }
 
-async function funded(amount = 1000n, options: Parameters<typeof setup>[0] = {}) {
+async function funded(amount = 1000n, options: SetupOptions = {}) {
   const ctx = setup(options);
   ctx.ledger.faucet(W.account, amount);
   await ctx.engine.receive();
@@ -316,7 +339,7 @@ describe('transfers', () => {
       expect(state.balance).toBe('1000');
       open = false;
     };
-    await expect(engine.send(PAYEE.account, 1n, step)).rejects.toThrow('Wallet locked');
+    await expect(engine.send(PAYEE.account, 1n, { beforeSave: step })).rejects.toThrow('Wallet locked');
     expect(storage.data.size).toBe(0);
     expect(pool.actions()).not.toContain('process');
   });
@@ -373,6 +396,156 @@ describe('transfers', () => {
   ])('refuses to send %s', async (_name, destination, amount, message) => {
     const { engine, pool } = await funded();
     await expect(engine.send(destination, amount)).rejects.toThrow(message);
+    expect(pool.requests).toEqual([]);
+  });
+});
+
+describe('view', () => {
+  /**
+   * W with confirmations held until the test lets them go: `unopened`; `opening` (its receive of
+   * 1000 raw unconfirmed); `confirmed` (that receive confirmed); `sending` (a send of 10 raw on top,
+   * unconfirmed).
+   */
+  async function held(stage: 'unopened' | 'opening' | 'confirmed' | 'sending') {
+    const ctx = setup({ confirmDelayMs: 600_000 });
+    const hashes: { opened?: string; sent?: string } = {};
+    if (stage !== 'unopened') {
+      ctx.ledger.faucet(W.account, 1000n);
+      ctx.ledger.confirmAll();
+      hashes.opened = (await ctx.engine.receive()) as string;
+      if (stage !== 'opening') {
+        ctx.ledger.confirmAll();
+        await ctx.engine.reconcile();
+        if (stage === 'sending') hashes.sent = await ctx.engine.send(PAYEE.account, 10n);
+      }
+    }
+    ctx.pool.requests.length = 0;
+    return { ...ctx, ...hashes };
+  }
+  const rep = EASY.representative;
+
+  it('gives state()’s own answer, not awaiting confirmation, once the newest block is confirmed', async () => {
+    const { engine, pool, opened } = await held('confirmed');
+    const state = await engine.state();
+    pool.requests.length = 0;
+    await expect(engine.view()).resolves.toEqual({ ...state, awaitingConfirmation: false });
+    expect(state).toEqual({ frontier: opened, balance: '1000', representative: rep });
+    expect(pool.actions()).toEqual(['account_info', 'block_info']);
+  });
+
+  it('gives the confirmed block’s balance while the account’s own send awaits confirmation, where state() refuses', async () => {
+    const { engine, pool, ledger, opened, sent } = await held('sending');
+    expect(ledger.accountInfo(W.account)).toMatchObject({ frontier: sent, balance: '990', confirmed_frontier: opened });
+    await expect(engine.view()).resolves.toEqual({ frontier: opened, balance: '1000', representative: rep, awaitingConfirmation: true });
+    expect(pool.actions()).toEqual(['account_info', 'block_info']);
+    expect(pool.requests[1]).toEqual({ action: 'block_info', hash: opened });
+    await expect(engine.state()).rejects.toThrow('Waiting for the current account block to confirm');
+    ledger.confirmAll();
+    await expect(engine.view()).resolves.toEqual({ frontier: sent, balance: '990', representative: rep, awaitingConfirmation: false });
+  });
+
+  it.each<['unopened' | 'opening', boolean]>([
+    ['unopened', false],
+    ['opening', true],
+  ])('gives the zero state for an account %s, awaiting confirmation: %s, from account_info alone', async (stage, awaiting) => {
+    const { engine, pool } = await held(stage);
+    await expect(engine.view()).resolves.toEqual({ frontier: ZERO, balance: '0', representative: rep, awaitingConfirmation: awaiting });
+    expect(pool.actions()).toEqual(['account_info']);
+  });
+
+  it.each<[string, 'opening' | 'confirmed' | 'sending', (reply: RpcReply, ledger: DevLedger) => RpcReply, string]>([
+    ['a confirmed balance the confirmed block does not hold', 'sending', (r) => ({ ...r, confirmed_balance: '990' }), 'Account proof mismatch'],
+    ['a confirmed balance for an opening block not yet confirmed', 'opening', (r) => ({ ...r, confirmed_balance: '1000' }), 'Account proof mismatch'],
+    ['a balance the confirmed frontier block does not hold', 'confirmed', (r) => ({ ...r, balance: '999', confirmed_balance: '999' }), 'Account proof mismatch'],
+    [
+      "another account's block as the confirmed frontier",
+      'sending',
+      (r, ledger) => {
+        const other = ledger.faucet(PAYEE.account, 1n);
+        return { ...r, confirmed_frontier: other, confirmed_balance: ledger.blockInfo(other)!.balance };
+      },
+      'Account proof mismatch',
+    ],
+    ['no word on which block is confirmed', 'sending', ({ confirmed_frontier: _, ...r }) => r, 'Waiting for the current account block to confirm'],
+    ['a confirmed frontier that is not a hash', 'sending', (r) => ({ ...r, confirmed_frontier: 'F00' }), 'Invalid account information from node'],
+  ])('refuses %s', async (_name, stage, lie, message) => {
+    const { engine, pool, ledger } = await held(stage);
+    pool.intercept = (request) =>
+      request.action === 'account_info' ? lie(answerRpc(ledger, noFaults(), request), ledger) : undefined;
+    await expect(engine.view()).rejects.toThrow(message);
+  });
+});
+
+describe('cancellation', () => {
+  /** Never answers requests of `action`; `reached` resolves at the first of them. */
+  function stall(pool: LedgerPoolFake, action: RpcRequest['action']): Promise<void> {
+    return new Promise((reached) => {
+      pool.intercept = (request) => {
+        if (request.action !== action) return undefined;
+        reached();
+        return new Promise<never>(() => undefined);
+      };
+    });
+  }
+
+  it.each(['session', 'call'])(
+    'ends send at once with "aborted" and saves nothing when the %s signal fires during a slow work request',
+    async (which) => {
+      const session = new AbortController();
+      const call = new AbortController();
+      const { engine, pool, storage } = await funded(1000n, { signal: session.signal });
+      const working = stall(pool, 'work_generate');
+      const sending = engine.send(PAYEE.account, 1n, { signal: call.signal });
+      await working;
+      (which === 'session' ? session : call).abort();
+      // The fake pool never answers: only the signal can end the send.
+      await expect(sending).rejects.toMatchObject({ code: 'aborted' });
+      expect(storage.data.size).toBe(0);
+      expect(engine.pending()).toBeUndefined();
+      expect(pool.actions()).not.toContain('process');
+    },
+  );
+
+  it.each(['session', 'call'])('hands every pool request a signal that fires with the %s signal', async (which) => {
+    const session = new AbortController();
+    const call = new AbortController();
+    const { engine, pool, ledger } = setup({ signal: session.signal });
+    ledger.faucet(W.account, 1000n);
+    const options = { signal: call.signal };
+    await engine.receive(options);
+    await engine.reconcile(options);
+    await engine.view(options);
+    await engine.send(PAYEE.account, 1n, options);
+    await engine.reconcile(options);
+    await engine.publish(await engine.state(options), '1', PAYEE.account, options);
+    expect(new Set(pool.actions())).toEqual(new Set(['receivable', 'block_info', 'account_info', 'work_generate', 'process']));
+    expect(pool.signals.every((signal) => signal?.aborted === false)).toBe(true);
+    (which === 'session' ? session : call).abort();
+    expect(pool.signals.every((signal) => signal?.aborted === true)).toBe(true);
+  });
+
+  it('sends nothing again when reconcile is cancelled while it looks the saved block up', async () => {
+    const { engine, pool } = await funded();
+    pool.intercept = (request) => (request.action === 'process' ? { hash: ZERO } : undefined);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Incorrect block acknowledgement');
+    const saved = engine.pending();
+    const looking = stall(pool, 'block_info');
+    pool.requests.length = 0;
+    const controller = new AbortController();
+    const settling = engine.reconcile({ signal: controller.signal });
+    await looking;
+    controller.abort();
+    await expect(settling).rejects.toMatchObject({ code: 'aborted' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(pool.actions()).toEqual(['block_info']);
+    expect(engine.pending()).toEqual(saved);
+  });
+
+  it('starts nothing for a session that is already locked', async () => {
+    const { pool, storage } = await funded();
+    const engine = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage, signal: AbortSignal.abort() });
+    const outcomes = await Promise.allSettled([engine.view(), engine.state(), engine.receive(), engine.send(PAYEE.account, 1n)]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? errorCode(o.reason) : o.status))).toEqual(['aborted', 'aborted', 'aborted', 'aborted']);
     expect(pool.requests).toEqual([]);
   });
 });
@@ -437,7 +610,7 @@ describe('relaying', () => {
     expect(pool.broadcasts.filter((h) => h === hashes[0])).toHaveLength(2);
   });
 
-  it.each<[string, Parameters<typeof setup>[0], unknown]>([
+  it.each<[string, SetupOptions, unknown]>([
     ['relay support is off', { broadcast: true, participate: () => false }, undefined],
     ['the wallet is locked', { broadcast: true, participate: () => true, active: () => false }, undefined],
     ['the pool cannot broadcast', { broadcast: false, participate: () => true }, undefined],

@@ -1,10 +1,13 @@
 // The ledger engine of one single-owner account: it proves every block it relies on, reads the
 // account state only from a confirmed, proved frontier, and builds, saves and publishes transfers
-// with at most one saved, unconfirmed block per account.
+// with at most one saved, unconfirmed block per account. Every wait ends at once when the session's
+// signal, or the caller's, fires.
 import { createStateBlock, nano, toWire } from '../core';
 import type { NetworkManifest, StateBlock } from '../core';
-import { addressPublicKey, fail, parseHexField } from '../core/fields';
+import { abortError, addressPublicKey, fail, hasCode, isPlainObject, parseHexField, throwIfAborted } from '../core/fields';
 import type { KeyValueStore } from '../core/fields';
+import { eitherSignal, untilAborted, type AbortOptions } from '../net/abort';
+import { parseAccountInfo, parseBlockInfo, parseProcess, parseReceivable, parseWorkGenerate, sameHash } from '../net/rpc';
 import { countApprovals, jointAccountAddress, jointHash, requiredApprovals, ZERO_KEY } from './joint';
 import type { JointBlock } from './joint';
 
@@ -27,10 +30,13 @@ export interface BroadcastSummary {
   readonly attempted: number;
 }
 
-/** What the engine needs of the node pool. */
+/**
+ * What the engine needs of the node pool. A pool that honours `signal` ends its wait when it fires
+ * and counts that against no node; the engine stops waiting on it at that moment either way.
+ */
 export interface LedgerPool {
-  rpc(request: RpcRequest, validate?: ReplyCheck): Promise<RpcReply>;
-  broadcast?(block: object, hash: string): Promise<BroadcastSummary>;
+  rpc(request: RpcRequest, validate?: ReplyCheck, options?: AbortOptions): Promise<RpcReply>;
+  broadcast?(block: object, hash: string, options?: AbortOptions): Promise<BroadcastSummary>;
 }
 
 /** The opened account: its wire address and, for signing, its secret key. */
@@ -44,6 +50,8 @@ export interface LedgerEngineOptions {
   readonly manifest: NetworkManifest;
   readonly wallet: LedgerWallet;
   readonly storage: KeyValueStore;
+  /** The open wallet session's signal, fired when the wallet locks: every wait of this engine ends then. */
+  readonly signal?: AbortSignal;
   /** True while this engine's wallet is still the open one. Default: always. */
   readonly active?: () => boolean;
   /** True while the user has relay support on. Default: never. */
@@ -76,6 +84,15 @@ export interface AccountState {
   readonly representative: string;
 }
 
+/**
+ * The account as the screens show it: the state its newest confirmed block proves. While the
+ * account's own newest block is still unconfirmed, `frontier` is the confirmed one before it and
+ * `awaitingConfirmation` is true.
+ */
+export interface AccountView extends AccountState {
+  readonly awaitingConfirmation: boolean;
+}
+
 /** The account's one saved, unconfirmed block. */
 export interface PendingTransfer {
   readonly hash: string;
@@ -84,6 +101,24 @@ export interface PendingTransfer {
 
 /** Awaited with the state a new block builds on, after signing and before saving. */
 export type BeforeSave = (state: AccountState) => Promise<void> | void;
+
+export interface SendOptions {
+  /** Run after signing and before saving; a failure saves nothing. */
+  readonly beforeSave?: BeforeSave;
+  readonly signal?: AbortSignal;
+}
+
+/** What the screens use of an account's engine, whoever owns the account. */
+export interface AccountEngine {
+  /** Where the account's `PendingTransfer` is stored. */
+  readonly key: string;
+  view(options?: { signal?: AbortSignal }): Promise<AccountView>;
+  state(options?: { signal?: AbortSignal }): Promise<AccountState>;
+  pending(): PendingTransfer | undefined;
+  reconcile(options?: { signal?: AbortSignal }): Promise<boolean>;
+  send(destination: string, amount: bigint, options?: SendOptions): Promise<string>;
+  receive(options?: { signal?: AbortSignal }): Promise<string | false>;
+}
 
 export const PENDING_KEY_PREFIX = 'dovra-pending-';
 export const MAX_JOINT_DEPTH = 128;
@@ -95,20 +130,22 @@ const UNREADABLE_PENDING = "Saved transfer cannot be read. Keep the app's data; 
 const INVALID_PENDING = 'Invalid saved transfer; retain app data for recovery';
 const PRIOR_PENDING = 'A prior transfer is awaiting confirmation';
 const LOCKED = 'Wallet locked';
+const WAITING = 'Waiting for the current account block to confirm';
+const MISMATCH = 'Account proof mismatch';
+const BAD_WORK = 'Invalid proof of work';
+const BAD_ACK = 'Incorrect block acknowledgement';
+const BAD_INCOMING = 'Invalid incoming transfer';
+const NOT_A_SEND = 'Not a send block';
+const TOO_LONG = 'Joint history is too long to verify in one session. Use the web wallet.';
 
-const confirmedFlag = (value: unknown): boolean => value === true || value === 'true';
 const upperText = (value: unknown): string => (typeof value === 'string' ? value.toUpperCase() : '');
 const always = (): boolean => true;
 const never = (): boolean => false;
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Whether a failure is a cancelled wait rather than anything a node did. */
+const cancelled = (error: unknown, signal: AbortSignal | undefined): boolean => signal?.aborted === true || hasCode(error, 'aborted');
 
-function record(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Readonly<Record<string, unknown>>)
-    : undefined;
-}
-
-export class LedgerEngine {
+export class LedgerEngine implements AccountEngine {
   /** Hashes of blocks already relayed (at most 32). */
   readonly relayed = new Set<string>();
   /** Joint block hashes, as asked for, whose chain has been proved (at most 257). */
@@ -120,6 +157,7 @@ export class LedgerEngine {
   private readonly manifest: NetworkManifest;
   private readonly wallet: LedgerWallet;
   private readonly storage: KeyValueStore;
+  private readonly signal: AbortSignal | undefined;
   private readonly active: () => boolean;
   private readonly participate: () => boolean;
   private readonly pause: () => Promise<void>;
@@ -129,30 +167,30 @@ export class LedgerEngine {
   private publishing: Promise<unknown> = Promise.resolve();
 
   constructor(options: LedgerEngineOptions) {
-    const o = record(options) ?? fail('Ledger options are required');
-    if (!record(o.pool) || typeof (o.pool as LedgerPool).rpc !== 'function') fail('Ledger pool is required');
-    if (!record(o.manifest)) fail('Network manifest is required');
-    if (!record(o.storage)) fail('Storage is required');
-    const wallet = record(o.wallet) ?? fail('Wallet is required');
+    if (!isPlainObject(options)) fail('Ledger options are required');
+    if (!isPlainObject(options.pool) || typeof options.pool.rpc !== 'function') fail('Ledger pool is required');
+    if (!isPlainObject(options.manifest)) fail('Network manifest is required');
+    if (!isPlainObject(options.storage)) fail('Storage is required');
+    const wallet = options.wallet;
+    if (!isPlainObject(wallet)) fail('Wallet is required');
     if (typeof wallet.account !== 'string' || !wallet.account.startsWith('nano_')) fail('Account is not valid');
     this.publicKey = addressPublicKey(wallet.account);
     this.pool = options.pool;
     this.manifest = options.manifest;
-    this.wallet = options.wallet;
+    this.wallet = wallet;
     this.storage = options.storage;
+    this.signal = options.signal;
     this.active = options.active ?? always;
     this.participate = options.participate ?? never;
     this.pause = options.pause ?? nextTask;
-    this.key = PENDING_KEY_PREFIX + options.wallet.account;
+    this.key = PENDING_KEY_PREFIX + wallet.account;
   }
 
   // ---- proofs -------------------------------------------------------------------------------
 
   /** The block in a `block_info` reply, if it proves `hash`; approvals of joint blocks are left to `block`. */
   verify(hash: string, reply: RpcReply): LedgerBlock {
-    const contents = record(reply)?.contents;
-    if (contents === undefined || contents === null) fail('Missing block proof');
-    const block = record(contents) ?? fail('Unsupported or invalid block proof');
+    const block = parseBlockInfo(reply).contents;
     if (hash === this.manifest.genesisHash && this.isGenesis(block)) return block as LedgerBlock;
     const asked = upperText(hash);
     if (block.type === 'joint') {
@@ -160,6 +198,7 @@ export class LedgerEngine {
       return block as LedgerBlock;
     }
     if (block.type !== 'state') fail('Unsupported or invalid block proof');
+    // The hash checks every field's form; a field of the wrong kind fails there.
     const computed = nano.hashStateBlock({
       account: block.account as string,
       previous: block.previous as string,
@@ -174,51 +213,46 @@ export class LedgerEngine {
   }
 
   /** Fetches and proves a block; a joint block is proved with its chain, `depth` levels down the walk. */
-  async block(hash: string, depth = 0): Promise<ProvedBlock> {
-    return this.proved(hash, depth);
+  block(hash: string, depth = 0, options: AbortOptions = {}): Promise<ProvedBlock> {
+    return this.proved(hash, depth, this.signalOf(options));
   }
 
   /** Proves the joint chain behind `block` (which passed `verify` for `hash`) down to its creation. */
-  async verifyJointChain(block: JointBlock, hash: string, depth: number): Promise<void> {
-    if (this.jointProofs.has(hash)) return;
-    let predecessor: JointBlock | undefined;
-    if (block.previous !== ZERO_HASH) {
-      const previous = (await this.block(block.previous, depth + 1)).block;
-      if (previous.type !== 'joint') fail('Invalid joint predecessor');
-      predecessor = previous as unknown as JointBlock;
-    } else {
-      const derived = jointAccountAddress(this.manifest.genesisHash, block.salt, block.owner1, block.owner2, block.threshold);
-      if (derived !== block.account) fail('Wrong joint account or network');
-    }
-    const required = requiredApprovals(block, predecessor);
-    if (countApprovals(block, predecessor ?? block) < required) fail('Missing joint approval');
-    // Two signature checks per level; long walks give the page its turn between levels.
-    await this.pause();
-    if (this.jointProofs.has(hash)) return;
-    if (this.jointProofs.size > JOINT_PROOF_LIMIT) this.jointProofs.clear();
-    this.jointProofs.set(hash, true);
+  verifyJointChain(block: JointBlock, hash: string, depth: number, options: AbortOptions = {}): Promise<void> {
+    return this.provedChain(block, hash, depth, this.signalOf(options));
   }
 
   /** The account's frontier, balance and representative, proved by its confirmed frontier block. */
-  async state(): Promise<AccountState> {
-    const results = new WeakMap<object, AccountState>();
-    const step = async (reply: RpcReply): Promise<void> => {
-      const frontier = reply.frontier;
-      if (typeof frontier !== 'string' || frontier === '' || reply.confirmed_frontier !== frontier) {
-        fail('Waiting for the current account block to confirm');
-      }
-      const { block } = await this.block(frontier, 0);
-      if (block.account !== this.wallet.account || block.balance !== reply.balance) fail('Account proof mismatch');
-      results.set(reply, { frontier, balance: block.balance as string, representative: block.representative });
-    };
+  state(options: AbortOptions = {}): Promise<AccountState> {
+    return this.readState(this.signalOf(options));
+  }
+
+  /**
+   * The account as its newest confirmed block proves it, from one `account_info` answer. While the
+   * account's own newest block awaits confirmation, that is the confirmed block before it, and a
+   * node's `confirmed_balance` must be that block's balance.
+   */
+  async view(options: AbortOptions = {}): Promise<AccountView> {
+    const signal = this.signalOf(options);
     try {
-      const reply = await this.pool.rpc({ action: 'account_info', account: this.wallet.account }, step);
-      if (!results.has(reply)) await step(reply);
-      return results.get(reply) as AccountState;
+      return await this.answer(
+        { action: 'account_info', account: this.wallet.account },
+        async (reply): Promise<AccountView> => {
+          const info = parseAccountInfo(reply);
+          // A node that does not say which block is confirmed proves nothing about the account.
+          const confirmed = info.confirmed_frontier ?? fail(WAITING);
+          if (confirmed === info.frontier) return { ...(await this.provedState(info.frontier, info.balance, signal)), awaitingConfirmation: false };
+          if (confirmed === ZERO_HASH) {
+            // The opening block is not confirmed yet: nothing the account holds is.
+            if (info.confirmed_balance !== undefined && info.confirmed_balance !== '0') fail(MISMATCH);
+            return { ...this.unopened(), awaitingConfirmation: true };
+          }
+          return { ...(await this.provedState(confirmed, info.confirmed_balance, signal)), awaitingConfirmation: true };
+        },
+        signal,
+      );
     } catch (error) {
-      if (error instanceof Error && error.message === 'Account not found') {
-        return { frontier: ZERO_HASH, balance: '0', representative: this.manifest.representative };
-      }
+      if (hasCode(error, 'account-not-found')) return { ...this.unopened(), awaitingConfirmation: false };
       throw error;
     }
   }
@@ -226,30 +260,18 @@ export class LedgerEngine {
   // ---- transfers ----------------------------------------------------------------------------
 
   /** Publishes a block that proves its hash and carries valid work; through `broadcast` when relaying. */
-  async submit(block: StateBlock, hash: string): Promise<RpcReply | BroadcastSummary> {
-    const b = this.verify(hash, { contents: block });
-    const root = b.previous === ZERO_HASH ? nano.publicKeyFromAddress(b.account) : b.previous;
-    if (!this.workValid(root, b.work)) fail('Invalid proof of work');
-    if (!this.active()) fail(LOCKED);
-    if (this.participate() && typeof this.pool.broadcast === 'function') return this.pool.broadcast(block, hash);
-    const acknowledged = (reply: RpcReply): void => {
-      if (typeof reply.hash !== 'string' || reply.hash.toUpperCase() !== hash.toUpperCase()) {
-        fail('Incorrect block acknowledgement');
-      }
-    };
-    const reply = await this.pool.rpc({ action: 'process', block }, acknowledged);
-    acknowledged(reply);
-    return reply;
+  submit(block: StateBlock, hash: string, options: AbortOptions = {}): Promise<RpcReply | BroadcastSummary> {
+    return this.submitOn(block, hash, this.signalOf(options));
   }
 
   /** Forwards a verified state block to several nodes while relay support is on; failures are dropped. */
   async relay(block: LedgerBlock): Promise<void> {
     if (!this.participate() || !this.active() || typeof this.pool.broadcast !== 'function') return;
-    if (record(block)?.type !== 'state') return;
+    if (!isPlainObject(block) || block.type !== 'state' || this.signal?.aborted) return;
     try {
       const hash = nano.hashStateBlock(block as unknown as StateBlock);
       if (this.relayed.has(hash)) return;
-      await this.submit(block as unknown as StateBlock, hash);
+      await this.submitOn(block as unknown as StateBlock, hash, this.signal);
       if (this.relayed.size >= RELAYED_LIMIT) this.relayed.clear();
       this.relayed.add(hash);
     } catch {
@@ -263,73 +285,100 @@ export class LedgerEngine {
   }
 
   /** Settles the saved block: true when none remains, false when it was sent again. */
-  async reconcile(): Promise<boolean> {
-    const saved = this.readPending();
-    if (saved === undefined) return true;
-    const { transfer } = saved;
-    this.checkSaved(transfer);
-    let answer: RpcReply | undefined;
-    try {
-      answer = await this.pool.rpc({ action: 'block_info', hash: transfer.hash }, (reply) => void this.verify(transfer.hash, reply));
-      this.verify(transfer.hash, answer);
-    } catch {
-      answer = undefined;
-    }
-    if (answer !== undefined && confirmedFlag(answer.confirmed)) {
-      // Only the record that was asked about goes; it is never replaced while it exists.
-      if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
-      return this.storage.getItem(this.key) === null;
-    }
-    await this.submit(transfer.block, transfer.hash);
-    return false;
+  reconcile(options: AbortOptions = {}): Promise<boolean> {
+    return this.settle(this.signalOf(options));
   }
 
   /** Builds, signs, saves and submits the account's next block on `state`; gives its hash. */
-  async publish(state: AccountState, balance: string, link: string, beforeSave?: BeforeSave): Promise<string> {
-    const s = record(state) ?? fail('Account state is required');
-    if (typeof s.frontier !== 'string' || typeof s.representative !== 'string') fail('Account state is required');
-    parseHexField(s.frontier, 32);
-    // One build at a time per engine, so a second transfer sees the first one's saved block.
-    const saved = this.exclusive(() => this.buildAndSave(state, balance, link, beforeSave));
-    const transfer = await saved;
-    await this.submit(transfer.block, transfer.hash);
-    return transfer.hash;
+  async publish(state: AccountState, balance: string, link: string, options: SendOptions = {}): Promise<string> {
+    return this.publishOn(state, balance, link, options.beforeSave, this.signalOf(options));
   }
 
   /** Pays `amount` raw units to `destination` (wire address); gives the new block's hash. */
-  async send(destination: string, amount: bigint, beforeSave?: BeforeSave): Promise<string> {
+  async send(destination: string, amount: bigint, options: SendOptions = {}): Promise<string> {
     if (typeof destination !== 'string' || !destination.startsWith('nano_')) fail('Address is not valid');
     addressPublicKey(destination);
     if (typeof amount !== 'bigint' || amount <= 0n) fail('Invalid amount');
-    if (!(await this.reconcile())) fail(PRIOR_PENDING);
-    const state = await this.state();
+    const signal = this.signalOf(options);
+    if (!(await this.settle(signal))) fail(PRIOR_PENDING);
+    const state = await this.readState(signal);
     const balance = BigInt(state.balance);
     if (amount > balance) fail('Insufficient balance');
-    return this.publish(state, (balance - amount).toString(), destination, beforeSave);
+    return this.publishOn(state, (balance - amount).toString(), destination, options.beforeSave, signal);
   }
 
   /** Receives the first proved incoming send; gives the new block's hash, or false when none. */
-  async receive(): Promise<string | false> {
-    if (!(await this.reconcile())) return false;
-    const found = new WeakMap<object, Incoming | null>();
+  async receive(options: AbortOptions = {}): Promise<string | false> {
+    const signal = this.signalOf(options);
+    if (!(await this.settle(signal))) return false;
     // A node's list is taken only when its first entry proves itself, so a lying list sends the pool on.
-    const step = async (reply: RpcReply): Promise<void> => {
-      const blocks = record(reply.blocks);
-      const first = blocks === undefined ? undefined : Object.keys(blocks)[0];
-      found.set(reply, first === undefined ? null : await this.incoming(first));
-    };
-    const reply = await this.pool.rpc({ action: 'receivable', account: this.wallet.account }, step);
-    if (!found.has(reply)) await step(reply);
-    const incoming = found.get(reply);
-    if (incoming === null || incoming === undefined) return false;
+    const incoming = await this.answer(
+      { action: 'receivable', account: this.wallet.account },
+      (reply) => {
+        const first = Object.keys(parseReceivable(reply).blocks)[0];
+        return first === undefined ? undefined : this.incoming(first, signal);
+      },
+      signal,
+    );
+    if (incoming === undefined) return false;
     void this.relay(incoming.senderPrevious)
       .then(() => this.relay(incoming.send))
       .catch(() => undefined);
-    const state = await this.state();
-    return this.publish(state, (BigInt(state.balance) + incoming.amount).toString(), incoming.hash);
+    const state = await this.readState(signal);
+    return this.publishOn(state, (BigInt(state.balance) + incoming.amount).toString(), incoming.hash, undefined, signal);
   }
 
   // ---- inner steps --------------------------------------------------------------------------
+
+  /** The session's signal joined with a call's own. */
+  private signalOf(options: AbortOptions | undefined): AbortSignal | undefined {
+    return eitherSignal(this.signal, options?.signal);
+  }
+
+  /**
+   * Asks the pool until a reply passes `read`, and gives what `read` made of that reply. `read` runs
+   * inside the pool's validation, so a reply it refuses sends the pool to the next node.
+   */
+  private async answer<T>(request: RpcRequest, read: (reply: RpcReply) => Promise<T> | T, signal: AbortSignal | undefined): Promise<T> {
+    throwIfAborted(signal);
+    const results = new WeakMap<object, { readonly value: T }>();
+    const validate = async (reply: RpcReply): Promise<void> => {
+      results.set(reply, { value: await read(reply) });
+    };
+    const reply = await untilAborted(this.pool.rpc(request, validate, { signal }), signal);
+    const known = results.get(reply);
+    return known !== undefined ? known.value : read(reply);
+  }
+
+  private unopened(): AccountState {
+    return { frontier: ZERO_HASH, balance: '0', representative: this.manifest.representative };
+  }
+
+  private async readState(signal: AbortSignal | undefined): Promise<AccountState> {
+    try {
+      return await this.answer(
+        { action: 'account_info', account: this.wallet.account },
+        (reply) => {
+          // Nothing is read from, or built on, a frontier that is not confirmed yet.
+          if (typeof reply.frontier !== 'string' || reply.frontier === '' || reply.confirmed_frontier !== reply.frontier) fail(WAITING);
+          const info = parseAccountInfo(reply);
+          return this.provedState(info.frontier, info.balance, signal);
+        },
+        signal,
+      );
+    } catch (error) {
+      if (hasCode(error, 'account-not-found')) return this.unopened();
+      throw error;
+    }
+  }
+
+  /** The state `hash` proves: a block of this account, holding `balance` when one is given. */
+  private async provedState(hash: string, balance: string | undefined, signal: AbortSignal | undefined): Promise<AccountState> {
+    const { block } = await this.proved(hash, 0, signal);
+    if (block.account !== this.wallet.account || typeof block.balance !== 'string') fail(MISMATCH);
+    if (balance !== undefined && block.balance !== balance) fail(MISMATCH);
+    return { frontier: hash, balance: block.balance, representative: block.representative };
+  }
 
   private isGenesis(block: Readonly<Record<string, unknown>>): boolean {
     const genesis = this.manifest.genesis as unknown as Readonly<Record<string, unknown>>;
@@ -340,42 +389,134 @@ export class LedgerEngine {
     return typeof root === 'string' && typeof work === 'string' && nano.validateWork(root, work, this.manifest.workThreshold);
   }
 
-  /** `block` with an optional further check that also runs inside the pool's validation. */
-  private async proved(hash: string, depth: number, check?: (proof: ProvedBlock) => Promise<void> | void): Promise<ProvedBlock> {
-    if (depth > MAX_JOINT_DEPTH) fail('Joint history is too long to verify in one session. Use the web wallet.');
+  private proved(hash: string, depth: number, signal: AbortSignal | undefined): Promise<ProvedBlock> {
+    return this.provedWith(hash, depth, signal, (proof) => proof);
+  }
+
+  /** Fetches and proves `hash`, and gives what `check` makes of the proof; `check` runs inside the pool's validation. */
+  private async provedWith<T>(
+    hash: string,
+    depth: number,
+    signal: AbortSignal | undefined,
+    check: (proof: ProvedBlock) => Promise<T> | T,
+  ): Promise<T> {
+    if (depth > MAX_JOINT_DEPTH) fail(TOO_LONG);
     parseHexField(hash, 32);
-    const checked = new WeakSet<object>();
-    const prove = async (reply: RpcReply): Promise<LedgerBlock> => {
-      const block = this.verify(hash, reply);
-      if (block.type === 'joint') await this.verifyJointChain(block as unknown as JointBlock, hash, depth);
-      if (check !== undefined && !checked.has(reply)) {
-        await check({ info: reply, block });
-        checked.add(reply);
-      }
-      return block;
-    };
-    const info = await this.pool.rpc({ action: 'block_info', hash }, async (reply) => void (await prove(reply)));
-    return { info, block: await prove(info) };
+    return this.answer(
+      { action: 'block_info', hash },
+      async (info) => {
+        const block = this.verify(hash, info);
+        if (block.type === 'joint') await this.provedChain(block as unknown as JointBlock, hash, depth, signal);
+        return check({ info, block });
+      },
+      signal,
+    );
+  }
+
+  private async provedChain(block: JointBlock, hash: string, depth: number, signal: AbortSignal | undefined): Promise<void> {
+    if (this.jointProofs.has(hash)) return;
+    let predecessor: JointBlock | undefined;
+    if (block.previous !== ZERO_HASH) {
+      const previous = (await this.proved(block.previous, depth + 1, signal)).block;
+      if (previous.type !== 'joint') fail('Invalid joint predecessor');
+      predecessor = previous as unknown as JointBlock;
+    } else {
+      const derived = jointAccountAddress(this.manifest.genesisHash, block.salt, block.owner1, block.owner2, block.threshold);
+      if (derived !== block.account) fail('Wrong joint account or network');
+    }
+    const required = requiredApprovals(block, predecessor);
+    if (countApprovals(block, predecessor ?? block) < required) fail('Missing joint approval');
+    // Two signature checks per level; long walks give the page its turn between levels.
+    await this.pause();
+    throwIfAborted(signal);
+    if (this.jointProofs.has(hash)) return;
+    if (this.jointProofs.size > JOINT_PROOF_LIMIT) this.jointProofs.clear();
+    this.jointProofs.set(hash, true);
   }
 
   /** Proves a listed send to this account with its sender's chain, and gives what it pays. */
-  private async incoming(hash: string): Promise<Incoming> {
-    let result: Incoming | undefined;
-    await this.proved(hash, 0, async ({ info, block: send }) => {
-      if (!confirmedFlag(info.confirmed) || send.link !== this.publicKey) fail('Invalid incoming transfer');
-      const previousHash = send.previous as string;
-      const { block: before } = await this.proved(previousHash, 0, ({ block }) => {
+  private incoming(hash: string, signal: AbortSignal | undefined): Promise<Incoming> {
+    return this.provedWith(hash, 0, signal, async ({ info, block: send }) => {
+      if (!parseBlockInfo(info).confirmed || send.link !== this.publicKey) fail(BAD_INCOMING);
+      const previousHash = send.previous ?? fail(BAD_INCOMING);
+      const before = await this.provedWith(previousHash, 0, signal, ({ block }) => {
         if (block.account !== send.account) fail('Invalid sender chain');
+        return block;
       });
       let was: bigint;
       if (typeof before.balance === 'string') was = BigInt(before.balance);
       else if (previousHash === this.manifest.genesisHash) was = BigInt(this.manifest.supplyRaw);
       else fail('Unsupported sender proof');
-      const amount = was - BigInt(send.balance as string);
-      if (amount <= 0n) fail('Not a send block');
-      result = { hash, send, senderPrevious: before, amount };
+      const amount = was - BigInt(send.balance ?? fail(NOT_A_SEND));
+      if (amount <= 0n) fail(NOT_A_SEND);
+      return { hash, send, senderPrevious: before, amount };
     });
-    return result as Incoming;
+  }
+
+  private async submitOn(block: StateBlock, hash: string, signal: AbortSignal | undefined): Promise<RpcReply | BroadcastSummary> {
+    const b = this.verify(hash, { contents: block });
+    const root = b.previous === ZERO_HASH ? nano.publicKeyFromAddress(b.account) : b.previous;
+    if (!this.workValid(root, b.work)) fail(BAD_WORK);
+    throwIfAborted(signal);
+    if (!this.active()) fail(LOCKED);
+    if (this.participate() && typeof this.pool.broadcast === 'function') {
+      return untilAborted(this.pool.broadcast(block, hash, { signal }), signal);
+    }
+    return this.answer(
+      { action: 'process', block },
+      (reply) => {
+        if (!sameHash(parseProcess(reply).hash, hash)) fail(BAD_ACK);
+        return reply;
+      },
+      signal,
+    );
+  }
+
+  private async settle(signal: AbortSignal | undefined): Promise<boolean> {
+    const saved = this.readPending();
+    if (saved === undefined) return true;
+    const { transfer } = saved;
+    this.checkSaved(transfer);
+    let confirmed: boolean;
+    try {
+      confirmed = await this.answer(
+        { action: 'block_info', hash: transfer.hash },
+        (reply) => {
+          this.verify(transfer.hash, reply);
+          return parseBlockInfo(reply).confirmed;
+        },
+        signal,
+      );
+    } catch (error) {
+      // A block no node can show is sent again; a cancelled wait sends nothing.
+      if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
+      confirmed = false;
+    }
+    if (confirmed) {
+      // Only the record that was asked about goes; it is never replaced while it exists.
+      if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
+      return this.storage.getItem(this.key) === null;
+    }
+    await this.submitOn(transfer.block, transfer.hash, signal);
+    return false;
+  }
+
+  private async publishOn(
+    state: AccountState,
+    balance: string,
+    link: string,
+    beforeSave: BeforeSave | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    if (!isPlainObject(state) || typeof state.frontier !== 'string' || typeof state.representative !== 'string') {
+      fail('Account state is required');
+    }
+    parseHexField(state.frontier, 32);
+    // One build at a time per engine, so a second transfer sees the first one's saved block.
+    const saved = this.exclusive(() => this.buildAndSave(state, balance, link, beforeSave, signal));
+    const transfer = await untilAborted(saved, signal);
+    await this.submitOn(transfer.block, transfer.hash, signal);
+    return transfer.hash;
   }
 
   private readPending(): { text: string; transfer: PendingTransfer } | undefined {
@@ -387,44 +528,62 @@ export class LedgerEngine {
     } catch {
       fail(UNREADABLE_PENDING);
     }
-    return { text, transfer: (record(parsed) ?? fail(UNREADABLE_PENDING)) as unknown as PendingTransfer };
+    // Its fields are checked by `checkSaved` before anything relies on them.
+    if (!isPlainObject(parsed)) fail(UNREADABLE_PENDING);
+    return { text, transfer: parsed as unknown as PendingTransfer };
   }
 
   private checkSaved(saved: PendingTransfer): void {
-    const block = record(saved.block);
+    const block: unknown = saved.block;
     let valid = false;
     try {
       valid =
-        block !== undefined &&
+        isPlainObject(block) &&
         block.type === 'state' &&
         block.account === this.wallet.account &&
+        typeof block.signature === 'string' &&
         nano.hashStateBlock(block as unknown as StateBlock) === saved.hash &&
-        nano.verify(saved.hash, block.signature as string, this.publicKey);
+        nano.verify(saved.hash, block.signature, this.publicKey);
     } catch {
       valid = false;
     }
     if (!valid) fail(INVALID_PENDING);
   }
 
-  private async buildAndSave(state: AccountState, balance: string, link: string, beforeSave?: BeforeSave): Promise<PendingTransfer> {
+  private async buildAndSave(
+    state: AccountState,
+    balance: string,
+    link: string,
+    beforeSave: BeforeSave | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<PendingTransfer> {
+    // A build that waited its turn after the wallet locked does not start.
+    throwIfAborted(signal);
     if (this.pending() !== undefined) fail(PRIOR_PENDING);
     const frontier = state.frontier.toUpperCase();
     if (this.builtOn.has(frontier)) fail(PRIOR_PENDING);
     const root = frontier === ZERO_HASH ? this.publicKey : frontier;
-    const work = await this.pool.rpc({ action: 'work_generate', hash: root }, (reply) => {
-      if (!this.workValid(root, reply.work)) fail('Invalid proof of work');
-    });
-    if (!this.workValid(root, work.work)) fail('Invalid proof of work');
+    const work = await this.answer(
+      { action: 'work_generate', hash: root },
+      (reply) => {
+        const { work } = parseWorkGenerate(reply);
+        if (!this.workValid(root, work)) fail(BAD_WORK);
+        return work;
+      },
+      signal,
+    );
+    throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
     const signed = createStateBlock(this.wallet.secret, {
       previous: state.frontier,
       representative: state.representative,
       balance,
       link: toWire(link) as string,
-      work: work.work as string,
+      work,
     });
     if (signed.block.account !== this.wallet.account) fail('Wallet key does not match its account');
-    if (beforeSave !== undefined) await beforeSave(state);
+    if (beforeSave !== undefined) await untilAborted(Promise.resolve(beforeSave(state)), signal);
+    throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
     // Checked again in the same turn as the write: no other flow can have saved in between.
     if (this.pending() !== undefined) fail(PRIOR_PENDING);

@@ -1,6 +1,8 @@
 export { LedgerEngine, MAX_JOINT_DEPTH, PENDING_KEY_PREFIX } from './engine';
 export type {
+  AccountEngine,
   AccountState,
+  AccountView,
   BeforeSave,
   BroadcastSummary,
   LedgerBlock,
@@ -12,6 +14,7 @@ export type {
   ReplyCheck,
   RpcReply,
   RpcRequest,
+  SendOptions,
 } from './engine';
 export {
   checkProposal,

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import type { Multiaddr } from '@multiformats/multiaddr';
+import { errorCode } from '../core/errors';
 import { memoryStore, type Clock, type KeyValueStore } from '../core/platform';
 import { MANIFEST } from '../config';
 import { PeerDirectory, P2P_PEERS_KEY, type PeerDirectoryOptions, type PeerRecord } from './directory';
@@ -592,5 +593,106 @@ describe('rpc', () => {
     // One more round of list requests, to both relays.
     expect(before).toBe(2);
     expect(lists()).toBe(4);
+  });
+});
+
+// ---- Cancellation
+
+describe('cancellation', () => {
+  const request = { action: 'account_info', account: 'nano_x' } as const;
+
+  /** A script that answers at once, except `held` requests, which are never answered; `reached` resolves at the first of them. */
+  function holding(held: (dial: Dial, request: Record<string, unknown>) => boolean) {
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const script: Script = (dial, r) => {
+      if (!held(dial, r)) return r.action === 'peers' ? HELLO : { balance: '1' };
+      reach();
+      return new Promise(() => undefined);
+    };
+    return { script, reached };
+  }
+
+  async function expectAborted(promise: Promise<unknown>): Promise<void> {
+    const outcome = await promise.then(
+      () => 'resolved',
+      (error: unknown) => errorCode(error),
+    );
+    expect(outcome).toBe('aborted');
+  }
+
+  it.each(['peers', 'account_info'])(
+    'ends rpc at once when the signal fires while a peer answers %s, counting nothing against it and asking no other',
+    async (held) => {
+      const { script, reached } = holding((_d, r) => r.action === held);
+      const { dir, dials } = directory({ script });
+      dir.learn(withPeers(rec(P1), rec(P2)));
+      const controller = new AbortController();
+      const asking = dir.rpc(request, undefined, { signal: controller.signal });
+      await reached;
+      controller.abort();
+      await expectAborted(asking);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Object.fromEntries(dir.failures)).toEqual({});
+      expect(new Set(dials.map((d) => d.peer))).toEqual(new Set([P1]));
+    },
+  );
+
+  it('ends rpc when the validator is cancelled, and counts no refusal against the peer', async () => {
+    const { dir, dials } = directory({ script: (_d, r) => (r.action === 'peers' ? HELLO : { balance: '1' }) });
+    dir.learn(withPeers(rec(P1), rec(P2)));
+    const controller = new AbortController();
+    const asking = dir.rpc(
+      request,
+      () => new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(controller.signal.reason))),
+      { signal: controller.signal },
+    );
+    await expect.poll(() => dials.length).toBe(2);
+    controller.abort();
+    await expectAborted(asking);
+    expect(Object.fromEntries(dir.failures)).toEqual({});
+    expect(dials.map((d) => d.peer)).toEqual([P1, P1]);
+  });
+
+  it('puts no cooldown on a peer whose direct attempt was cancelled, and tries no relayed path after it', async () => {
+    const { script, reached } = holding(() => true);
+    const { dir, dials } = directory({ script });
+    const peer = rec(P1, { rtc: true });
+    dir.learn(withPeers(peer));
+    const controller = new AbortController();
+    const asking = dir.requestPeer(peer, { action: 'peers' }, 30_000, { signal: controller.signal });
+    await reached;
+    controller.abort();
+    await expectAborted(asking);
+    expect(dir.cooldowns.size).toBe(0);
+    expect(dials.map((d) => d.target)).toEqual([`${RELAY1}/p2p-circuit/webrtc/p2p/${P1}`]);
+  });
+
+  it('ends one caller’s wait on discover, while the shared discovery goes on for the others', async () => {
+    const { fetcher } = bootstrapFetcher(() => new Promise<Response>(() => undefined));
+    const { dir } = directory({
+      fetcher,
+      seeds: [RELAY1],
+      timeouts: { bootstrap: 50 },
+      script: () => ({ version: 1, ...NET, relays: [RELAY1], peers: [rec(P1)] }),
+    });
+    const controller = new AbortController();
+    const other = dir.discover();
+    const mine = dir.discover({ signal: controller.signal });
+    controller.abort();
+    await expectAborted(mine);
+    expect(dir.discovering).toBeDefined();
+    await expect(other).resolves.toEqual([rec(P1)]);
+  });
+
+  it('asks nothing for a signal that has already fired', async () => {
+    const { dir, dials, made } = directory();
+    dir.learn(withPeers(rec(P1)));
+    const signal = AbortSignal.abort();
+    await expectAborted(dir.rpc(request, undefined, { signal }));
+    await expectAborted(dir.discover({ signal }));
+    await expectAborted(dir.requestPeer(rec(P1), { action: 'peers' }, 30_000, { signal }));
+    expect(dials).toEqual([]);
+    expect(made()).toBe(0);
   });
 });

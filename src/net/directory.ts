@@ -2,14 +2,15 @@
 // and RPC to those peers, directly over WebRTC where a peer allows it and through a relay otherwise.
 // The libp2p node is made by `nodeFactory` on first use, so none of its code loads before that.
 import { SERVICE_WEBSITE } from '../config';
-import { DovraError } from '../core/errors';
+import { abortError, DovraError, hasCode, throwIfAborted } from '../core/errors';
 import type { NetworkManifest } from '../core/manifest';
 import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
+import { untilAborted, type AbortOptions } from './abort';
 import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
 import type { Fetcher } from './http';
 import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
 import type { ReplyValidator } from './pool';
-import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyError, type JsonObject, type PeerRecord } from './rpc';
+import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyFailure, type JsonObject, type PeerRecord } from './rpc';
 
 export type { PeerRecord } from './rpc';
 
@@ -207,14 +208,19 @@ export class PeerDirectory {
     return this.#starting;
   }
 
-  /** Learns from the bootstrap document, the relays and the Mac relays; callers during one share it. */
-  discover(): Promise<PeerRecord[]> {
+  /**
+   * Learns from the bootstrap document, the relays and the Mac relays; callers during one share it.
+   * `signal` ends this caller's wait only: the shared discovery goes on for the others.
+   */
+  discover(options: AbortOptions = {}): Promise<PeerRecord[]> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
     if (this.#discovering === undefined) {
       this.#discovering = this.#discover().finally(() => {
         this.#discovering = undefined;
       });
     }
-    return this.#discovering;
+    return untilAborted(this.#discovering, signal);
   }
 
   async #discover(): Promise<PeerRecord[]> {
@@ -297,12 +303,18 @@ export class PeerDirectory {
     return this.#peers.map(copy);
   }
 
-  /** Sends `request` on the wallet protocol to the peer of `record`: directly when it can, else relayed. */
-  async requestPeer(record: PeerRecord, request: object, timeout: number = this.#requestMs): Promise<unknown> {
+  /**
+   * Sends `request` on the wallet protocol to the peer of `record`: directly when it can, else
+   * relayed. When `signal` fires, the request fails at once with the aborted error; a cancelled
+   * direct attempt puts no cooldown on the peer and no relayed attempt follows it.
+   */
+  async requestPeer(record: PeerRecord, request: object, timeout: number = this.#requestMs, options: AbortOptions = {}): Promise<unknown> {
+    const { signal } = options;
+    throwIfAborted(signal);
     const { peerId, via } = record;
     if (!isPeerId(peerId) || (via !== undefined && (!isPeerId(via) || via === peerId))) throw new DovraError('Invalid peer');
     const base = via !== undefined ? `/p2p/${via}/p2p-circuit` : `${checkRelay(record.relay)}/p2p-circuit`;
-    const node = await this.start();
+    const node = await untilAborted(this.start(), signal);
     const candidates: { direct: boolean; address: string; dialTimeout: number }[] = [];
     if (this.#rtc && record.rtc === true && this.#clock.now() >= (this.cooldowns.get(peerId) ?? 0)) {
       candidates.push({ direct: true, address: `${base}/webrtc/p2p/${peerId}`, dialTimeout: DIRECT_DIAL_MS });
@@ -318,6 +330,7 @@ export class PeerDirectory {
           timeout,
           dialTimeout: candidate.dialTimeout,
           force,
+          signal,
           onConnection: (connection) => {
             mode = isWebrtc(connection) ? 'Direct' : via !== undefined ? 'Mac relay' : 'Relayed';
             this.#lastMode = mode;
@@ -329,6 +342,7 @@ export class PeerDirectory {
         }
         return reply;
       } catch (error) {
+        if (signal?.aborted) throw abortError(signal);
         lastError = error;
         if (candidate.direct) this.cooldowns.set(peerId, this.#clock.now() + COOLDOWN_MS);
       }
@@ -336,9 +350,19 @@ export class PeerDirectory {
     throw lastError;
   }
 
-  /** The first reply from a peer that has no `error` and that `validate` accepts. */
-  async rpc(request: object, validate?: ReplyValidator): Promise<JsonObject> {
-    if (this.#peers.length === 0) await this.discover();
+  /**
+   * The first reply from a peer that has no `error` and that `validate` accepts. When `signal`
+   * fires, the call fails at once with the aborted error: the peer being asked is not counted as
+   * failed and no further peer is asked.
+   */
+  rpc(request: object, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    return untilAborted(this.#rpc(request, validate, signal), signal);
+  }
+
+  async #rpc(request: object, validate: ReplyValidator | undefined, signal: AbortSignal | undefined): Promise<JsonObject> {
+    if (this.#peers.length === 0) await this.discover({ signal });
     const order = this.#peers
       .map((entry, index) => ({ entry, index, failures: this.failures.get(entry.peerId) ?? 0 }))
       .sort((a, b) => a.failures - b.failures || a.index - b.index)
@@ -354,34 +378,37 @@ export class PeerDirectory {
     for (const record of order) {
       tried = true;
       try {
-        const hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs);
+        const hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs, { signal });
         if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
         this.learn(hello);
-        const reply = await this.requestPeer(record, request);
+        const reply = await this.requestPeer(record, request, this.#requestMs, { signal });
         if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
-        const error = replyError(reply);
-        if (error !== undefined) {
-          if (error === ACCOUNT_NOT_FOUND) notFound = true;
-          throw new DovraError(error);
+        const failure = replyFailure(reply);
+        if (failure !== undefined) {
+          if (failure.code === 'account-not-found') notFound = true;
+          throw failure;
         }
         if (validate !== undefined) {
           try {
             await validate(reply);
           } catch (refusal) {
-            refused = true;
+            if (!signal?.aborted && !hasCode(refusal, 'aborted')) refused = true;
             throw refusal;
           }
         }
         this.failures.set(record.peerId, 0);
         return reply;
       } catch (error) {
+        // A cancelled wait is no peer's fault: it is counted against none and ends the call.
+        if (signal?.aborted) throw abortError(signal);
+        if (hasCode(error, 'aborted')) throw error;
         lastError = error;
         this.failures.set(record.peerId, (this.failures.get(record.peerId) ?? 0) + 1);
       }
     }
     if (this.#clock.now() - this.#lastDiscovery > REDISCOVER_MS) void this.discover().catch(() => undefined);
     if (!tried) throw new DovraError('No Mac wallet nodes reachable');
-    if (notFound && !refused) throw new DovraError(ACCOUNT_NOT_FOUND);
+    if (notFound && !refused) throw new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
     throw lastError;
   }
 }

@@ -1,9 +1,10 @@
 // One JSON exchange with a wallet node over HTTPS. Whatever the node sends, or fails to send, ends
-// as a reply object or a DovraError within the time limit, with the timer cleared and the
-// connection released.
-import { DovraError, fail } from '../core/errors';
+// as a reply object or a DovraError within the time limit (or at once when the caller's signal
+// fires), with the timer cleared and the connection released.
+import { abortError, DovraError, isPlainObject, throwIfAborted } from '../core/fields';
 import type { Clock } from '../core/platform';
-import { isJsonObject, type JsonObject } from './rpc';
+import type { AbortOptions } from './abort';
+import type { JsonObject } from './rpc';
 
 /** The HTTP client: `fetch`, or one shaped like it. */
 export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
@@ -14,11 +15,15 @@ export const MAX_REPLY_BYTES = 1_048_576;
 const noop = (): void => undefined;
 
 function unavailable(cause?: unknown): DovraError {
-  return new DovraError('Peer unavailable', { networkUnavailable: true, cause });
+  return new DovraError('Peer unavailable', { code: 'network-unavailable', cause });
 }
 
 function invalidReply(cause?: unknown): DovraError {
-  return new DovraError('Invalid peer response', { cause });
+  return new DovraError('Invalid peer response', { code: 'invalid-reply', cause });
+}
+
+function tooLarge(): DovraError {
+  return new DovraError('Peer response too large', { code: 'invalid-reply' });
 }
 
 // A promise that lost a race may still reject later; that rejection is expected and handled here.
@@ -29,7 +34,8 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 
 /**
  * POSTs `body` as JSON to `url`, or GETs it when there is no body, and gives the reply object.
- * `timeoutMs` covers the whole exchange, reading the body included.
+ * `timeoutMs` covers the whole exchange, reading the body included. When `signal` fires, the
+ * exchange fails at once with the aborted error and its connection is closed.
  */
 export async function requestJson(
   fetcher: Fetcher,
@@ -37,17 +43,39 @@ export async function requestJson(
   url: string,
   body: object | undefined,
   timeoutMs: number,
+  options: AbortOptions = {},
 ): Promise<JsonObject> {
+  const { signal } = options;
+  throwIfAborted(signal);
   const controller = new AbortController();
   let timer: unknown;
-  const expired = quiet(
-    new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        reject(new DovraError('Peer timed out', { networkUnavailable: true }));
-        controller.abort();
-      }, timeoutMs);
-    }),
-  );
+  // Each ending rejects its promise before aborting the fetch, so the race below sees that ending
+  // and not the fetch's own abort failure.
+  const endings: Promise<never>[] = [
+    quiet(
+      new Promise<never>((_, reject) => {
+        timer = clock.setTimeout(() => {
+          reject(new DovraError('Peer timed out', { code: 'network-unavailable' }));
+          controller.abort();
+        }, timeoutMs);
+      }),
+    ),
+  ];
+  let onAbort: (() => void) | undefined;
+  if (signal !== undefined) {
+    endings.push(
+      quiet(
+        new Promise<never>((_, reject) => {
+          onAbort = () => {
+            reject(abortError(signal));
+            controller.abort();
+          };
+          signal.addEventListener('abort', onAbort, { once: true });
+        }),
+      ),
+    );
+  }
+  const race = <T>(step: Promise<T>): Promise<T> => Promise.race([step, ...endings]);
   const init: RequestInit = {
     method: body === undefined ? 'GET' : 'POST',
     credentials: 'omit',
@@ -63,14 +91,18 @@ export async function requestJson(
   try {
     let sent: Promise<Response>;
     try {
-      sent = quiet(Promise.resolve(fetcher(url, init)));
+      sent = quiet(
+        Promise.resolve(fetcher(url, init)).catch((error: unknown): never => {
+          throw unavailable(error);
+        }),
+      );
     } catch (error) {
       throw unavailable(error);
     }
-    response = await Promise.race([sent.catch((error: unknown) => Promise.reject(unavailable(error))), expired]);
+    response = await race(sent);
     // A redirect is never followed: an opaque or redirected answer is not this endpoint's reply.
-    if (response.type === 'opaque' || response.type === 'opaqueredirect' || response.redirected) fail('Peer unavailable');
-    if (response.status < 200 || response.status > 299) fail('Peer unavailable');
+    if (response.type === 'opaque' || response.type === 'opaqueredirect' || response.redirected) throw unavailable();
+    if (response.status < 200 || response.status > 299) throw unavailable();
 
     let text: string;
     const stream = response.body;
@@ -80,10 +112,10 @@ export async function requestJson(
       const chunks: Uint8Array[] = [];
       let total = 0;
       for (;;) {
-        const { done, value } = await Promise.race([quiet(open.read()), expired]);
+        const { done, value } = await race(quiet(open.read()));
         if (done) break;
         total += value.byteLength;
-        if (total > MAX_REPLY_BYTES) fail('Peer response too large');
+        if (total > MAX_REPLY_BYTES) throw tooLarge();
         chunks.push(value);
       }
       finished = true;
@@ -99,9 +131,9 @@ export async function requestJson(
         throw invalidReply(error);
       }
     } else {
-      text = await Promise.race([quiet(response.text()), expired]);
+      text = await race(quiet(response.text()));
       finished = true;
-      if (text.length > MAX_REPLY_BYTES) fail('Peer response too large');
+      if (text.length > MAX_REPLY_BYTES) throw tooLarge();
     }
 
     let parsed: unknown;
@@ -110,13 +142,15 @@ export async function requestJson(
     } catch (error) {
       throw invalidReply(error);
     }
-    if (!isJsonObject(parsed)) throw invalidReply();
+    if (!isPlainObject(parsed)) throw invalidReply();
     return parsed;
   } catch (error) {
+    if (signal?.aborted) throw abortError(signal);
     if (error instanceof DovraError) throw error;
     throw unavailable(error);
   } finally {
     clock.clearTimeout(timer);
+    if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
     if (!finished) {
       if (reader !== undefined) quiet(reader.cancel());
       else if (response?.body && !response.body.locked) quiet(response.body.cancel());

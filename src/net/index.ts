@@ -1,7 +1,25 @@
 export { checkEndpoint, NodePool } from './pool';
 export type { BroadcastResult, EndpointHealth, NodePoolOptions, PeerDirectoryLike, ReplyValidator } from './pool';
 export type { Fetcher } from './http';
-export { ACCOUNT_NOT_FOUND, isAcknowledgement, isJsonObject, isOwnNetwork, replyError, sameHash } from './rpc';
+export { eitherSignal, untilAborted } from './abort';
+export type { AbortOptions } from './abort';
+export {
+  ACCOUNT_NOT_FOUND,
+  isAcknowledgement,
+  isJsonObject,
+  isOwnNetwork,
+  parseAccountHistory,
+  parseAccountInfo,
+  parseBlockInfo,
+  parseOverlayList,
+  parsePeers,
+  parseProcess,
+  parseReceivable,
+  parseWorkGenerate,
+  replyError,
+  replyFailure,
+  sameHash,
+} from './rpc';
 export type {
   AccountHistoryReply,
   AccountHistoryRequest,

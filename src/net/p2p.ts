@@ -1,8 +1,9 @@
 // The wallet's overlay client: relay addresses, one request per stream, and the node itself, whose
 // libp2p code loads on first use so the first screen does not carry it.
 import type { Libp2p, Stream, Connection } from '@libp2p/interface';
-import { DovraError } from '../core/errors';
+import { abortError, DovraError, throwIfAborted } from '../core/errors';
 import { STUN_SERVERS } from '../config';
+import { untilAborted } from './abort';
 import { encodeFrame, readFrame, REPLY_LIMIT, REQUEST_LIMIT, REPLY_TIMEOUT } from './frame';
 
 /** What the directory and `sendRequest` use of a libp2p node. */
@@ -112,6 +113,8 @@ export interface SendRequestOptions {
   readonly force?: boolean;
   /** Told the connection that carries the new stream, or undefined when it cannot be found. */
   readonly onConnection?: (connection: Connection | undefined) => void;
+  /** Ends the request at once with the aborted error, dial included, and closes its stream. */
+  readonly signal?: AbortSignal;
 }
 
 const CLOSE_GRACE = 1000;
@@ -143,18 +146,29 @@ export async function sendRequest(
   request: unknown,
   options: SendRequestOptions = {},
 ): Promise<unknown> {
+  const { signal } = options;
+  throwIfAborted(signal);
   const timeout = options.timeout ?? REPLY_TIMEOUT;
   const frame = encodeFrame(request, REQUEST_LIMIT);
   const { multiaddr } = await import('@multiformats/multiaddr');
   const address = multiaddr(target);
+  throwIfAborted(signal);
   const dial = abortAfter(Math.min(timeout, options.dialTimeout ?? 12_000));
+  const dialing = node.dialProtocol(address, protocol, {
+    signal: signal === undefined ? dial.signal : AbortSignal.any([dial.signal, signal]),
+    runOnLimitedConnection: true,
+    force: options.force === true,
+  });
   let stream: Stream;
   try {
-    stream = await node.dialProtocol(address, protocol, {
-      signal: dial.signal,
-      runOnLimitedConnection: true,
-      force: options.force === true,
-    });
+    stream = await untilAborted(dialing, signal);
+  } catch (error) {
+    if (signal?.aborted) {
+      // A stream that still opens after the caller gave up is closed at once.
+      dialing.then((late) => late.abort(new Error('Request cancelled')), () => undefined);
+      throw abortError(signal);
+    }
+    throw error;
   } finally {
     dial.clear();
   }
@@ -163,8 +177,9 @@ export async function sendRequest(
     options.onConnection?.(node.getConnections().find((c) => c.streams.includes(stream)));
     const reply = readFrame(stream, REPLY_LIMIT, timeout);
     reply.catch(() => undefined);
-    if (!stream.send(frame)) await Promise.race([stream.onDrain(), reply]);
-    const value = await reply;
+    const answer = untilAborted(reply, signal);
+    if (!stream.send(frame)) await Promise.race([stream.onDrain(), answer]);
+    const value = await answer;
     failed = false;
     return value;
   } finally {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../config';
+import { abortError, DovraError, errorCode } from '../core/errors';
 import { memoryStore, systemClock, type Clock, type KeyValueStore } from '../core/platform';
+import type { AbortOptions } from './abort';
+import { requestJson } from './http';
 import { checkEndpoint, NodePool, type NodePoolOptions, type PeerDirectoryLike, type ReplyValidator } from './pool';
 import type { JsonObject, RpcRequest } from './rpc';
 import { drip, hang, later, LoopbackNet, ownPeers, raw, send, type NodeBehaviour } from './loopback.fixture';
@@ -54,7 +57,7 @@ const hostOf = (endpoint: string): string => new URL(endpoint).hostname;
 /** A directory stand-in: scripted `rpc`, counted `discover`. */
 function fakeDirectory(options: {
   peers?: unknown[];
-  rpc?: (request: RpcRequest, validate?: ReplyValidator) => Promise<JsonObject>;
+  rpc?: (request: RpcRequest, validate?: ReplyValidator, options?: AbortOptions) => Promise<JsonObject>;
   discover?: () => Promise<unknown>;
 }): PeerDirectoryLike & { calls: RpcRequest[]; discovers: number } {
   const directory = {
@@ -65,9 +68,9 @@ function fakeDirectory(options: {
       directory.discovers++;
       return options.discover ? options.discover() : Promise.resolve(directory.peers);
     },
-    rpc(request: RpcRequest, validate?: ReplyValidator) {
+    rpc(request: RpcRequest, validate?: ReplyValidator, abort?: AbortOptions) {
       directory.calls.push(request);
-      return options.rpc ? options.rpc(request, validate) : Promise.reject(new Error('No Mac wallet nodes reachable'));
+      return options.rpc ? options.rpc(request, validate, abort) : Promise.reject(new Error('No Mac wallet nodes reachable'));
     },
   };
   return directory;
@@ -609,7 +612,7 @@ describe('rpc', () => {
       [
         'only the directory says so',
         [{ rpc: () => send(500) }],
-        fakeDirectory({ rpc: async () => Promise.reject(new Error('Account not found')) }),
+        fakeDirectory({ rpc: async () => Promise.reject(new DovraError('Account not found', { code: 'account-not-found' })) }),
         'Account not found',
       ],
       ['another node’s reply was refused by the validator', [{ rpc: () => ({ balance: '9' }) }, notFound], undefined, 'Frontier not proved'],
@@ -725,5 +728,157 @@ describe('broadcast', () => {
     const pool = makePool({ seeds: nodes(1, acks('')) });
     await expect(pool.broadcast(BLOCK, '')).rejects.toThrow('Block hash is not valid');
     expect(net.seen).toEqual([]);
+  });
+});
+
+describe('cancellation', () => {
+  /** Rejects with the aborted error once `signal` fires, as a wait that honours it does. */
+  const whenAborted = (signal: AbortSignal | undefined): Promise<never> =>
+    new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(abortError(signal)), { once: true }));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const rpcs = () => net.seen.filter((e) => e.path === '/rpc');
+  const failures = (pool: NodePool) => [...pool.health.values()].map((h) => h.failures);
+
+  async function expectAborted(promise: Promise<unknown>): Promise<void> {
+    const outcome = await promise.then(
+      () => 'resolved',
+      (error: unknown) => errorCode(error),
+    );
+    expect(outcome).toBe('aborted');
+  }
+
+  it.each([
+    ['no headers', hang],
+    ['a body that never ends', drip(20)],
+  ])('ends requestJson at once when the signal fires during %s, and closes the connection', async (_, answer) => {
+    const node = net.node('slow.nodes.test', { rpc: () => answer });
+    const controller = new AbortController();
+    // The time limit is far off: only the signal can end this exchange in time.
+    const asking = requestJson(net.fetch, systemClock, node + '/rpc', INFO, 10_000, { signal: controller.signal });
+    await net.arrivals(1);
+    await pause(30);
+    controller.abort();
+    await expectAborted(asking);
+    await expect.poll(() => net.inFlight).toBe(0);
+  });
+
+  interface Stage {
+    /** The pool, ready for the call. */
+    readonly pool: NodePool;
+    readonly validate?: (signal: AbortSignal) => ReplyValidator;
+    /** Resolves once the call is waiting where the signal is to fire. */
+    readonly waiting: () => Promise<unknown>;
+  }
+  const stages: [string, () => Promise<Stage>][] = [
+    [
+      'a node’s request is in flight',
+      async () => {
+        const pool = makePool({ seeds: nodes(2, { rpc: () => hang }), timeouts: { request: 10_000 } });
+        await pool.discover();
+        return { pool, waiting: () => net.arrivals(3) };
+      },
+    ],
+    [
+      'the validator is checking a node’s reply',
+      async () => {
+        const pool = makePool({ seeds: nodes(2, { rpc: () => ({ balance: '1' }) }) });
+        await pool.discover();
+        let checking!: () => void;
+        const started = new Promise<void>((resolve) => (checking = resolve));
+        return {
+          pool,
+          validate: (signal) => () => {
+            checking();
+            return whenAborted(signal);
+          },
+          waiting: () => started,
+        };
+      },
+    ],
+    [
+      'the directory asked first is waiting on a peer',
+      async () => {
+        let asked!: () => void;
+        const started = new Promise<void>((resolve) => (asked = resolve));
+        const directory = fakeDirectory({
+          peers: [{}],
+          rpc: (_request, _validate, options) => {
+            asked();
+            return whenAborted(options?.signal);
+          },
+        });
+        const pool = makePool({ seeds: nodes(2, { rpc: () => ({ balance: '1' }) }), p2p: directory });
+        await pool.discover();
+        return { pool, waiting: () => started };
+      },
+    ],
+    [
+      'the pool is discovering',
+      async () => {
+        const pool = makePool({ seeds: nodes(2, { peers: () => later(300, ownPeers()), rpc: () => ({ balance: '1' }) }), timeouts: { request: 2_000 } });
+        return { pool, waiting: () => net.arrivals(2) };
+      },
+    ],
+  ];
+
+  it.each(stages)('ends rpc at once when the signal fires while %s, marks no node down and asks no other', async (_, make) => {
+    const { pool, validate, waiting } = await make();
+    const controller = new AbortController();
+    const before = rpcs().length;
+    const asking = pool.rpc(INFO, validate?.(controller.signal), { signal: controller.signal });
+    await waiting();
+    const asked = rpcs().length - before;
+    controller.abort();
+    await expectAborted(asking);
+    // Long enough for the next node to have been asked, had the pool gone on.
+    await pause(50);
+    await pool.discovering;
+    await pause(20);
+    expect(rpcs().length - before).toBe(asked);
+    expect(asked).toBeLessThanOrEqual(1);
+    expect(failures(pool).every((n) => n === 0)).toBe(true);
+  });
+
+  it('ends one caller’s wait on discover, while the shared discovery goes on for the others', async () => {
+    const seeds = nodes(2, { peers: () => later(100, ownPeers()) });
+    const pool = makePool({ seeds });
+    const controller = new AbortController();
+    const other = pool.discover();
+    const mine = pool.discover({ signal: controller.signal });
+    await net.arrivals(2);
+    controller.abort();
+    await expectAborted(mine);
+    expect(pool.discovering).toBeDefined();
+    expect((await other).sort()).toEqual([...seeds].sort());
+    expect(pool.live).toHaveLength(2);
+  });
+
+  it('ends broadcast at once when the signal fires: no node marked down, no second pass, no directory', async () => {
+    const directory = fakeDirectory({ rpc: async () => ({ hash: HASH }) });
+    const pool = makePool({ seeds: nodes(3, { rpc: () => hang }), p2p: directory, timeouts: { request: 10_000 } });
+    await pool.discover();
+    const probes = net.seen.length;
+    const controller = new AbortController();
+    const sending = pool.broadcast(BLOCK, HASH, { signal: controller.signal });
+    await net.arrivals(probes + 3);
+    controller.abort();
+    await expectAborted(sending);
+    await pause(50);
+    expect(net.seen.length).toBe(probes + 3);
+    expect(directory.calls).toEqual([]);
+    expect(failures(pool)).toEqual([0, 0, 0]);
+  });
+
+  it('sends nothing for a signal that has already fired', async () => {
+    const directory = fakeDirectory({ peers: [{}], rpc: async () => ({ hash: HASH }) });
+    const pool = makePool({ seeds: nodes(1, { rpc: () => ({ hash: HASH }) }), p2p: directory });
+    const signal = AbortSignal.abort();
+    await expectAborted(requestJson(net.fetch, systemClock, pool.known[0] + '/rpc', INFO, 1_000, { signal }));
+    await expectAborted(pool.rpc(INFO, undefined, { signal }));
+    await expectAborted(pool.broadcast(BLOCK, HASH, { signal }));
+    await expectAborted(pool.discover({ signal }));
+    expect(net.seen).toEqual([]);
+    expect(directory.calls).toEqual([]);
+    expect(directory.discovers).toBe(0);
   });
 });

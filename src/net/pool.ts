@@ -2,19 +2,14 @@
 // this network, RPC with fail-over, and multi-node broadcast. An attached peer directory is asked
 // first when it knows peers, and always as the last resort.
 import { SERVICE_WEBSITE } from '../config';
-import { DovraError, fail } from '../core/errors';
+import { abortError, DovraError, fail, hasCode, isHash, PEERS_KEY, throwIfAborted } from '../core/fields';
 import type { NetworkManifest } from '../core/manifest';
 import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
+import { untilAborted, type AbortOptions } from './abort';
 import { requestJson, type Fetcher } from './http';
-import {
-  ACCOUNT_NOT_FOUND,
-  isAcknowledgement,
-  isOwnNetwork,
-  replyError,
-  sameHash,
-  type JsonObject,
-  type RpcRequest,
-} from './rpc';
+import { ACCOUNT_NOT_FOUND, parsePeers, parseProcess, replyFailure, sameHash, type JsonObject, type RpcRequest } from './rpc';
+
+export { PEERS_KEY } from '../core/fields';
 
 /** Refuses a reply by failing; may be asynchronous and may send requests of its own. */
 export type ReplyValidator = (reply: JsonObject) => unknown;
@@ -24,7 +19,7 @@ export interface PeerDirectoryLike {
   /** Non-empty means peers are known. */
   readonly peers: readonly unknown[];
   discover(): Promise<unknown>;
-  rpc(request: RpcRequest, validate?: ReplyValidator): Promise<JsonObject>;
+  rpc(request: RpcRequest, validate?: ReplyValidator, options?: AbortOptions): Promise<JsonObject>;
 }
 
 export interface EndpointHealth {
@@ -52,7 +47,6 @@ export interface NodePoolOptions {
   readonly timeouts?: { readonly request?: number; readonly work?: number };
 }
 
-export const PEERS_KEY = 'dovra-peers';
 export const MAX_KNOWN = 32;
 const MAX_SEEDED = 64;
 const MAX_PROBED = 32;
@@ -65,7 +59,6 @@ const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when o
 const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
 const BAD_ACK = 'Incorrect block acknowledgement';
 const NOT_PUBLIC = 'Use a public HTTPS wallet endpoint';
-const HASH = /^[0-9A-Fa-f]{64}$/;
 
 /**
  * The normalised endpoint for `text`: a public HTTPS URL without one trailing "/". A text that does
@@ -166,9 +159,9 @@ export class NodePool {
   }
 
   /** One exchange with `endpoint + path`: POST of `body` as JSON, or GET without one. */
-  request(endpoint: string, path: string, body?: RpcRequest | JsonObject): Promise<JsonObject> {
+  request(endpoint: string, path: string, body?: RpcRequest | JsonObject, options: AbortOptions = {}): Promise<JsonObject> {
     const limit = body?.action === 'work_generate' ? this.workMs : this.requestMs;
-    return requestJson(this.fetcher, this.clock, endpoint + path, body, limit);
+    return requestJson(this.fetcher, this.clock, endpoint + path, body, limit, options);
   }
 
   good(endpoint: string): void {
@@ -184,8 +177,13 @@ export class NodePool {
     return [...this.live].sort((a, b) => this.failures(a) - this.failures(b));
   }
 
-  /** Probes the known endpoints and rebuilds `live`; callers during a discovery share it. */
-  discover(): Promise<string[]> {
+  /**
+   * Probes the known endpoints and rebuilds `live`; callers during a discovery share it. `signal`
+   * ends this caller's wait only: the shared discovery goes on for the others.
+   */
+  discover(options: AbortOptions = {}): Promise<string[]> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
     const directory = this.p2p;
     if (directory !== undefined) {
       // The overlay's discovery runs beside ours and never holds it up.
@@ -198,19 +196,27 @@ export class NodePool {
         this.inFlight = undefined;
       });
     }
-    return this.inFlight;
+    return untilAborted(this.inFlight, signal);
   }
 
   /** Discovers when nothing is live or the last discovery is more than 60 s old. */
-  async ready(): Promise<void> {
-    if (this.live.length === 0 || this.clock.now() - this.checked > FRESH_MS) await this.discover();
+  async ready(options: AbortOptions = {}): Promise<void> {
+    throwIfAborted(options.signal);
+    if (this.live.length === 0 || this.clock.now() - this.checked > FRESH_MS) await this.discover(options);
   }
 
   /**
    * Sends `request` until a reply without `error` passes `validate`, trying the directory (when it
-   * knows peers), the live endpoints in two passes, then the directory as the last resort.
+   * knows peers), the live endpoints in two passes, then the directory as the last resort. When
+   * `signal` fires, the call fails at once with the aborted error and no further node is asked.
    */
-  async rpc(request: RpcRequest, validate?: ReplyValidator): Promise<JsonObject> {
+  rpc(request: RpcRequest, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    return untilAborted(this.runRpc(request, validate, signal), signal);
+  }
+
+  private async runRpc(request: RpcRequest, validate: ReplyValidator | undefined, signal: AbortSignal | undefined): Promise<JsonObject> {
     // "Account not found" is raised when some node said so and no node's reply was refused by
     // `validate`. An unreachable node or another error text says nothing about the account, so it
     // must not mask the answer; but a reply that reached `validate` claimed the account exists, and
@@ -218,13 +224,20 @@ export class NodePool {
     let lastError: unknown;
     let notFound = false;
     let refused = false;
+    // A cancelled wait is no node's fault: it is counted against none and ends the call.
+    const stopIfCancelled = (error: unknown): void => {
+      if (signal?.aborted) throw abortError(signal);
+      if (hasCode(error, 'aborted')) throw error;
+    };
     const check = async (reply: JsonObject): Promise<void> => {
       if (validate === undefined) return;
       try {
         await validate(reply);
       } catch (error) {
-        refused = true;
-        lastError = error;
+        if (!signal?.aborted && !hasCode(error, 'aborted')) {
+          refused = true;
+          lastError = error;
+        }
         throw error;
       }
     };
@@ -232,9 +245,10 @@ export class NodePool {
       // A directory that knows no peer asked no node: its failure must not hide what the nodes said.
       const knewPeers = directory.peers.length > 0;
       try {
-        return await directory.rpc(request, validate === undefined ? undefined : check);
+        return await directory.rpc(request, validate === undefined ? undefined : check, { signal });
       } catch (error) {
-        if (error instanceof Error && error.message === ACCOUNT_NOT_FOUND) notFound = true;
+        stopIfCancelled(error);
+        if (hasCode(error, 'account-not-found')) notFound = true;
         else if (knewPeers || lastError === undefined) lastError = error;
         return undefined;
       }
@@ -245,31 +259,33 @@ export class NodePool {
       const reply = await viaDirectory(first);
       if (reply !== undefined) return reply;
     }
-    await this.ready();
+    await this.ready({ signal });
     const tried = new Set<string>();
     for (let pass = 0; pass < 2; pass++) {
-      if (pass === 1) await this.discover();
+      if (pass === 1) await this.discover({ signal });
       for (const endpoint of this.ordered()) {
         if (tried.has(endpoint)) continue;
         tried.add(endpoint);
         let reply: JsonObject;
         try {
-          reply = await this.request(endpoint, '/rpc', request);
+          reply = await this.request(endpoint, '/rpc', request, { signal });
         } catch (error) {
+          stopIfCancelled(error);
           this.bad(endpoint);
           lastError = error;
           continue;
         }
-        const error = replyError(reply);
-        if (error !== undefined) {
+        const failure = replyFailure(reply);
+        if (failure !== undefined) {
           this.bad(endpoint);
-          if (error === ACCOUNT_NOT_FOUND) notFound = true;
-          else lastError = new DovraError(error);
+          if (failure.code === 'account-not-found') notFound = true;
+          else lastError = failure;
           continue;
         }
         try {
           await check(reply);
-        } catch {
+        } catch (error) {
+          stopIfCancelled(error);
           this.bad(endpoint);
           continue;
         }
@@ -282,21 +298,33 @@ export class NodePool {
       const reply = await viaDirectory(last);
       if (reply !== undefined) return reply;
     }
-    if (notFound && !refused) fail(ACCOUNT_NOT_FOUND);
+    if (notFound && !refused) fail(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
     if (lastError !== undefined) throw lastError;
-    return fail(NO_NODES, { networkUnavailable: true });
+    return fail(NO_NODES, { code: 'network-unavailable' });
   }
 
-  /** Publishes a signed block to up to 8 endpoints a pass, checking each acknowledgement. */
-  async broadcast(block: object, hash: string): Promise<BroadcastResult> {
-    if (typeof hash !== 'string' || !HASH.test(hash)) fail('Block hash is not valid');
+  /**
+   * Publishes a signed block to up to 8 endpoints a pass, checking each acknowledgement. When
+   * `signal` fires, the call fails at once and no further endpoint or pass is started.
+   */
+  broadcast(block: object, hash: string, options: AbortOptions = {}): Promise<BroadcastResult> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    if (!isHash(hash)) return Promise.reject(new DovraError('Block hash is not valid'));
+    return untilAborted(this.runBroadcast(block, hash, signal), signal);
+  }
+
+  private async runBroadcast(block: object, hash: string, signal: AbortSignal | undefined): Promise<BroadcastResult> {
     const request: RpcRequest = { action: 'process', block };
-    await this.ready();
+    const acknowledged = (reply: JsonObject): void => {
+      if (!sameHash(parseProcess(reply).hash, hash)) fail(BAD_ACK, { code: 'invalid-reply' });
+    };
+    await this.ready({ signal });
     const tried = new Set<string>();
     let accepted = 0;
     let lastError: unknown;
     for (let pass = 0; pass < 2 && accepted === 0; pass++) {
-      if (pass === 1) await this.discover();
+      if (pass === 1) await this.discover({ signal });
       const batch = this.ordered()
         .filter((endpoint) => !tried.has(endpoint))
         .slice(0, BATCH);
@@ -304,16 +332,16 @@ export class NodePool {
       const outcomes = await Promise.all(
         batch.map(async (endpoint) => {
           try {
-            const reply = await this.request(endpoint, '/rpc', request);
-            if (!isAcknowledgement(reply, hash)) fail(replyError(reply) ?? BAD_ACK);
+            acknowledged(await this.request(endpoint, '/rpc', request, { signal }));
             this.good(endpoint);
             return undefined;
           } catch (error) {
-            this.bad(endpoint);
+            if (!signal?.aborted) this.bad(endpoint);
             return { error };
           }
         }),
       );
+      throwIfAborted(signal);
       for (const outcome of outcomes) {
         if (outcome === undefined) accepted++;
         else lastError = outcome.error;
@@ -324,19 +352,17 @@ export class NodePool {
     const directory = this.p2p;
     if (accepted === 0 && directory !== undefined) {
       try {
-        const reply = await directory.rpc(request, (answer) => {
-          if (!sameHash(answer.hash, hash)) fail(BAD_ACK);
-        });
-        if (!sameHash(reply.hash, hash)) fail(BAD_ACK);
+        acknowledged(await directory.rpc(request, acknowledged, { signal }));
         accepted = 1;
         this.lastBroadcast = { hash, accepted, attempted: tried.size };
       } catch (error) {
+        if (signal?.aborted || hasCode(error, 'aborted')) throw error;
         lastError = error;
       }
     }
     if (accepted > 0) return this.lastBroadcast;
     if (lastError !== undefined) throw lastError;
-    return fail(NO_BROADCAST, { networkUnavailable: true });
+    return fail(NO_BROADCAST, { code: 'network-unavailable' });
   }
 
   private failures(endpoint: string): number {
@@ -359,18 +385,16 @@ export class NodePool {
 
   private async probe(endpoint: string, tried: Set<string>, found: string[]): Promise<void> {
     tried.add(endpoint);
-    let reply: JsonObject;
+    let peers: readonly unknown[];
     try {
-      reply = await this.request(endpoint, '/peers');
-      if (!isOwnNetwork(reply, this.manifest)) fail('Wrong network');
+      peers = parsePeers(await this.request(endpoint, '/peers'), this.manifest).peers;
     } catch {
       this.bad(endpoint);
       return;
     }
     found.push(endpoint);
     this.good(endpoint);
-    if (!Array.isArray(reply.peers)) return;
-    for (const entry of reply.peers.slice(0, LEARNT_PER_REPLY)) {
+    for (const entry of peers.slice(0, LEARNT_PER_REPLY)) {
       try {
         if (typeof entry === 'string') this.add(entry);
       } catch {

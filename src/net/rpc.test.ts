@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { MANIFEST } from '../config';
-import { isAcknowledgement, isJsonObject, isOwnNetwork, replyError, sameHash, type JsonObject } from './rpc';
+import { errorCode } from '../core/errors';
+import {
+  isAcknowledgement,
+  isJsonObject,
+  isOwnNetwork,
+  parseAccountHistory,
+  parseAccountInfo,
+  parseBlockInfo,
+  parseProcess,
+  parseReceivable,
+  parseWorkGenerate,
+  replyError,
+  replyFailure,
+  sameHash,
+  type JsonObject,
+} from './rpc';
 
 const HASH = '0123456789ABCDEF'.repeat(4);
 const own = { version: 1, network: MANIFEST.network, genesisHash: MANIFEST.genesisHash };
@@ -53,5 +68,88 @@ describe('replies', () => {
   it('compares hashes without regard to letter case, texts only', () => {
     expect(sameHash('abcd', 'ABCD')).toBe(true);
     expect(sameHash(undefined, '')).toBe(false);
+  });
+});
+
+/** What `parse` made of `reply`, or the words and code it failed with. */
+function outcome(parse: (reply: unknown) => unknown, reply: unknown): unknown {
+  try {
+    return parse(reply);
+  } catch (error) {
+    return { failed: (error as Error).message, code: errorCode(error) };
+  }
+}
+
+describe('reply parsers', () => {
+  const info = { frontier: HASH, confirmed_frontier: HASH, balance: '1000', confirmed_balance: '1000', representative: 'nano_rep' };
+  const badInfo = { failed: 'Invalid account information from node', code: 'invalid-reply' };
+
+  it('carries the node’s words, and "Account not found" as its code, for an error reply', () => {
+    for (const parse of [parseAccountInfo, parseBlockInfo, parseReceivable, parseWorkGenerate, parseProcess, parseAccountHistory]) {
+      expect(outcome(parse, { error: 'Account not found' })).toEqual({ failed: 'Account not found', code: 'account-not-found' });
+      expect(outcome(parse, { error: 'Node is syncing' })).toEqual({ failed: 'Node is syncing', code: 'failed' });
+    }
+    expect(replyFailure({ error: 7 })).toMatchObject({ message: 'Invalid peer response', code: 'invalid-reply' });
+    expect(replyFailure({ error: '' })).toBeUndefined();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a full reply', info, info],
+    ['one without the confirmed fields or representative', { frontier: HASH, balance: '0' }, { frontier: HASH, balance: '0' }],
+    ['an unopened account’s zero confirmed frontier', { ...info, confirmed_frontier: '0'.repeat(64) }, { ...info, confirmed_frontier: '0'.repeat(64) }],
+    ['no frontier', { balance: '1' }, badInfo],
+    ['a frontier that is not a hash', { ...info, frontier: HASH.slice(1) }, badInfo],
+    ['a confirmed frontier that is not a hash', { ...info, confirmed_frontier: '' }, badInfo],
+    ['a negative balance', { ...info, balance: '-1' }, badInfo],
+    ['a balance with a leading zero', { ...info, balance: '01' }, badInfo],
+    ['a balance as a number', { ...info, balance: 1000 }, badInfo],
+    ['a confirmed balance that is not raw units', { ...info, confirmed_balance: '1.5' }, badInfo],
+    ['a representative that is not a text', { ...info, representative: 1 }, badInfo],
+    ['a list', [info], badInfo],
+  ])('account_info: %s', (_name, reply, expected) => {
+    expect(outcome(parseAccountInfo, reply)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['confirmed true', { contents: { type: 'state' }, confirmed: true }, { contents: { type: 'state' }, confirmed: true }],
+    ['confirmed as the text "true"', { contents: { type: 'state' }, confirmed: 'true' }, { contents: { type: 'state' }, confirmed: true }],
+    ['confirmed as the text "false"', { contents: { type: 'state' }, confirmed: 'false' }, { contents: { type: 'state' }, confirmed: false }],
+    ['no contents', { confirmed: true }, { failed: 'Missing block proof', code: 'invalid-reply' }],
+    ['contents as a text', { contents: '{}' }, { failed: 'Unsupported or invalid block proof', code: 'invalid-reply' }],
+  ])('block_info: %s', (_name, reply, expected) => {
+    expect(outcome(parseBlockInfo, reply)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['amounts and amount objects, in order', { blocks: { [HASH]: '5', ['CD'.repeat(32)]: { amount: '7', source: 'x' } } }, { blocks: { [HASH]: '5', ['CD'.repeat(32)]: { amount: '7' } } }],
+    ['an empty text', { blocks: '' }, { blocks: {} }],
+    ['no blocks', {}, { blocks: {} }],
+    ['a key that is not a hash', { blocks: { nope: '5' } }, { failed: 'Invalid receivable list from node', code: 'invalid-reply' }],
+    ['an amount that is not raw units', { blocks: { [HASH]: '-5' } }, { failed: 'Invalid receivable list from node', code: 'invalid-reply' }],
+    ['a list of hashes', { blocks: [HASH] }, { failed: 'Invalid receivable list from node', code: 'invalid-reply' }],
+  ])('receivable: %s', (_name, reply, expected) => {
+    expect(outcome(parseReceivable, reply)).toEqual(expected);
+  });
+
+  it.each<[string, (reply: unknown) => unknown, unknown, unknown]>([
+    ['work of 16 hex digits', parseWorkGenerate, { work: '0123456789abcdef' }, { work: '0123456789abcdef' }],
+    ['work of 15 hex digits', parseWorkGenerate, { work: '0123456789abcde' }, { failed: 'Invalid proof of work', code: 'invalid-reply' }],
+    ['an acknowledgement in lower case', parseProcess, { hash: HASH.toLowerCase() }, { hash: HASH.toLowerCase() }],
+    ['an acknowledgement without a hash', parseProcess, {}, { failed: 'Incorrect block acknowledgement', code: 'invalid-reply' }],
+    ['an empty history text', parseAccountHistory, { history: '' }, []],
+    [
+      'a history entry with an amount that is not raw units',
+      parseAccountHistory,
+      { history: [{ hash: HASH, type: 'send', amount: 'x' }] },
+      { failed: 'Invalid transaction history from node', code: 'invalid-reply' },
+    ],
+    [
+      'a history entry whose time is not seconds',
+      parseAccountHistory,
+      { history: [{ hash: HASH, type: 'receive', account: 'nano_x', amount: '1', local_timestamp: 'soon' }] },
+      [{ hash: HASH, type: 'receive', account: 'nano_x', amount: '1' }],
+    ],
+  ])('%s', (_name, parse, reply, expected) => {
+    expect(outcome(parse, reply)).toEqual(expected);
   });
 });

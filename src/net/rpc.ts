@@ -1,6 +1,8 @@
-// The messages exchanged with wallet nodes. Requests are typed exactly; replies arrive untrusted,
-// so the reply interfaces describe only what a caller may rely on once it has checked the fields.
+// The messages exchanged with wallet nodes. Requests are typed exactly; replies arrive untrusted, so
+// each has a parser that gives the typed record a caller may rely on, or fails with words and the
+// code 'invalid-reply'.
 import type { NetworkManifest } from '../core/manifest';
+import { DovraError, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from '../core/fields';
 
 /** Any JSON object, as a node's reply is before a caller has looked at it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -63,20 +65,28 @@ export interface ListRequest {
 }
 
 export interface AccountInfoReply {
+  /** 64 hex digits. */
   readonly frontier: string;
-  /** Must equal `frontier`. */
-  readonly confirmed_frontier: string;
+  /** The newest confirmed block: equal to `frontier` once the account's last block is confirmed, 64 zeros while its first is not. The online channel leaves it out. */
+  readonly confirmed_frontier?: string;
+  /** Raw units after the frontier block. */
   readonly balance: string;
+  /** Raw units after the confirmed frontier block, where the node gives it. */
+  readonly confirmed_balance?: string;
   readonly representative?: string;
 }
 
 export interface HistoryEntry {
+  /** 64 hex digits. */
   readonly hash: string;
   /** "send" marks an outgoing entry. */
   readonly type: string;
   /** The other party. */
-  readonly account: string;
-  readonly amount: string;
+  readonly account?: string;
+  /** Raw units. */
+  readonly amount?: string;
+  /** Seconds since the epoch, as the node wrote it; left out when it is not of that form. */
+  readonly local_timestamp?: string;
 }
 
 export interface AccountHistoryReply {
@@ -84,8 +94,10 @@ export interface AccountHistoryReply {
 }
 
 export interface BlockInfoReply {
+  /** The block as the node gave it; only a block proof (the ledger's `verify`) makes it trusted. */
   readonly contents: JsonObject;
-  readonly confirmed: true | 'true';
+  /** The node's word that the block is confirmed (true, or the text "true", on the wire). */
+  readonly confirmed: boolean;
 }
 
 export interface ReceivableReply {
@@ -94,11 +106,12 @@ export interface ReceivableReply {
 }
 
 export interface ProcessReply {
+  /** 64 hex digits, in the letter case the node chose. */
   readonly hash: string;
 }
 
 export interface WorkGenerateReply {
-  /** 16 hex digits. */
+  /** 16 hex digits; whether it meets the threshold is for the caller to test. */
   readonly work: string;
 }
 
@@ -122,20 +135,43 @@ export interface PeerRecord {
   readonly via?: string;
 }
 
-/** The reply to `peers` on the wallet protocol and to `list` on the directory protocol. */
+/**
+ * The reply to `peers` on the wallet protocol and to `list` on the directory protocol, and the
+ * bootstrap document: this network's relays and peers, still to be checked one by one when learnt.
+ */
 export interface OverlayListReply {
-  readonly version: 1;
   readonly network: string;
   readonly genesisHash: string;
   readonly relays: readonly unknown[];
   readonly peers: readonly unknown[];
 }
 
+/** The nodes' words for an account without blocks; as a failure it carries `code: 'account-not-found'`. */
 export const ACCOUNT_NOT_FOUND = 'Account not found';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Any JSON object; the same check as `isPlainObject`. */
+export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObject;
+
+/** Raw units as nodes write them: a decimal text without leading zeros, at most 40 digits. */
+const RAW_AMOUNT = /^(0|[1-9][0-9]{0,39})$/;
+const WORK = /^[0-9A-Fa-f]{16}$/;
+const SECONDS = /^[0-9]{1,12}$/;
+
+const BAD_ACCOUNT_INFO = 'Invalid account information from node';
+const BAD_HISTORY = 'Invalid transaction history from node';
+const BAD_RECEIVABLE = 'Invalid receivable list from node';
+const MISSING_PROOF = 'Missing block proof';
+const BAD_PROOF = 'Unsupported or invalid block proof';
+const BAD_WORK = 'Invalid proof of work';
+const BAD_ACK = 'Incorrect block acknowledgement';
+const WRONG_NETWORK = 'Wrong network';
+const WRONG_OVERLAY = 'Wrong Dovra network';
+
+function invalid(message: string): never {
+  throw new DovraError(message, { code: 'invalid-reply' });
 }
+
+const isRaw = (value: unknown): value is string => typeof value === 'string' && RAW_AMOUNT.test(value);
 
 /**
  * The failure a reply carries: its non-empty `error` text. An `error` member that is present but is
@@ -145,6 +181,26 @@ export function replyError(reply: JsonObject): string | undefined {
   const error = reply.error;
   if (error === undefined || error === null || error === '') return undefined;
   return typeof error === 'string' ? error : 'Invalid peer response';
+}
+
+/**
+ * The reply's `error` as the failure callers receive, with the words the node sent. The one text
+ * callers act on, "Account not found", becomes its code here, so nothing past this point compares
+ * message texts.
+ */
+export function replyFailure(reply: JsonObject): DovraError | undefined {
+  const error = reply.error;
+  if (error === undefined || error === null || error === '') return undefined;
+  if (typeof error !== 'string') return new DovraError('Invalid peer response', { code: 'invalid-reply' });
+  return new DovraError(error, { code: error === ACCOUNT_NOT_FOUND ? 'account-not-found' : 'failed' });
+}
+
+/** The reply as an object without `error`; else the failure it carries, or `message` for a non-object. */
+function checked(reply: unknown, message: string): JsonObject {
+  if (!isPlainObject(reply)) invalid(message);
+  const failure = replyFailure(reply);
+  if (failure !== undefined) throw failure;
+  return reply;
 }
 
 /** Whether a `/peers`, `peers` or `list` reply names this network, with protocol version 1. */
@@ -160,4 +216,111 @@ export function sameHash(a: unknown, b: string): boolean {
 /** Whether a `process` reply acknowledges the block with this hash. */
 export function isAcknowledgement(reply: JsonObject, hash: string): boolean {
   return replyError(reply) === undefined && sameHash(reply.hash, hash);
+}
+
+/** An `account_info` reply: a hash frontier and raw balances; the rest as far as given. */
+export function parseAccountInfo(reply: unknown): AccountInfoReply {
+  const r = checked(reply, BAD_ACCOUNT_INFO);
+  const { frontier, confirmed_frontier: confirmed, balance, confirmed_balance: confirmedBalance, representative } = r;
+  if (!isHash(frontier) || !isRaw(balance)) invalid(BAD_ACCOUNT_INFO);
+  if (confirmed !== undefined && !isHash(confirmed)) invalid(BAD_ACCOUNT_INFO);
+  if (confirmedBalance !== undefined && !isRaw(confirmedBalance)) invalid(BAD_ACCOUNT_INFO);
+  if (representative !== undefined && typeof representative !== 'string') invalid(BAD_ACCOUNT_INFO);
+  return {
+    frontier,
+    balance,
+    ...(confirmed !== undefined ? { confirmed_frontier: confirmed } : {}),
+    ...(confirmedBalance !== undefined ? { confirmed_balance: confirmedBalance } : {}),
+    ...(representative !== undefined ? { representative } : {}),
+  };
+}
+
+/**
+ * The entries of an `account_history` reply. Every entry has a hash and a type; `account` and
+ * `amount` are optional, but when present must be a text and a raw amount. Any fault refuses the
+ * whole page, so a node never fills part of one.
+ */
+export function parseAccountHistory(reply: unknown): readonly HistoryEntry[] {
+  const history = checked(reply, BAD_HISTORY).history;
+  // Nano nodes answer an empty history with an empty text.
+  if (history === undefined || history === '') return [];
+  if (!Array.isArray(history)) invalid(BAD_HISTORY);
+  return history.map((entry: unknown): HistoryEntry => {
+    if (!isPlainObject(entry)) invalid(BAD_HISTORY);
+    const { hash, type, account, amount, local_timestamp: time } = entry;
+    if (!isHash(hash) || typeof type !== 'string') invalid(BAD_HISTORY);
+    if (account !== undefined && typeof account !== 'string') invalid(BAD_HISTORY);
+    if (amount !== undefined && !isRaw(amount)) invalid(BAD_HISTORY);
+    return {
+      hash,
+      type,
+      ...(account !== undefined ? { account } : {}),
+      ...(amount !== undefined ? { amount } : {}),
+      ...(typeof time === 'string' && SECONDS.test(time) ? { local_timestamp: time } : {}),
+    };
+  });
+}
+
+/** A `block_info` reply: the block as an object and the confirmed flag. The block is not proved here. */
+export function parseBlockInfo(reply: unknown): BlockInfoReply {
+  const r = checked(reply, MISSING_PROOF);
+  const contents = r.contents;
+  if (contents === undefined || contents === null) invalid(MISSING_PROOF);
+  if (!isPlainObject(contents)) invalid(BAD_PROOF);
+  return { contents, confirmed: isConfirmedFlag(r.confirmed) };
+}
+
+/**
+ * A `receivable` reply: sends waiting for the account, keyed by hash in the node's order, each with
+ * an amount or an object holding one. No `blocks`, or an empty text as some nodes give, lists none.
+ */
+export function parseReceivable(reply: unknown): ReceivableReply {
+  const blocks = checked(reply, BAD_RECEIVABLE).blocks;
+  if (blocks === undefined || blocks === '') return { blocks: {} };
+  if (!isPlainObject(blocks)) invalid(BAD_RECEIVABLE);
+  const listed: Record<string, string | { readonly amount: string }> = {};
+  for (const [hash, value] of Object.entries(blocks)) {
+    if (!HASH_PATTERN.test(hash)) invalid(BAD_RECEIVABLE);
+    if (isRaw(value)) listed[hash] = value;
+    else if (isPlainObject(value) && isRaw(value.amount)) listed[hash] = { amount: value.amount };
+    else invalid(BAD_RECEIVABLE);
+  }
+  return { blocks: listed };
+}
+
+/** A `work_generate` reply: 16 hex digits of work. */
+export function parseWorkGenerate(reply: unknown): WorkGenerateReply {
+  const work = checked(reply, BAD_WORK).work;
+  if (typeof work !== 'string' || !WORK.test(work)) invalid(BAD_WORK);
+  return { work };
+}
+
+/** A `process` reply: the hash the node accepted, which callers compare with their block's. */
+export function parseProcess(reply: unknown): ProcessReply {
+  const hash = checked(reply, BAD_ACK).hash;
+  if (!isHash(hash)) invalid(BAD_ACK);
+  return { hash };
+}
+
+/** A `/peers` reply of this network, protocol version 1; a `peers` member that is not a list lists none. */
+export function parsePeers(reply: unknown, manifest: NetworkManifest): PeersReply {
+  const r = checked(reply, WRONG_NETWORK);
+  if (!isOwnNetwork(r, manifest)) invalid(WRONG_NETWORK);
+  return { version: 1, network: manifest.network, genesisHash: manifest.genesisHash, peers: Array.isArray(r.peers) ? r.peers : [] };
+}
+
+/**
+ * A `peers` or `list` reply, or the bootstrap document, of this network. `anyVersion` skips the
+ * version test, for the bootstrap document and Mac relays, which are not asked for one.
+ */
+export function parseOverlayList(reply: unknown, manifest: NetworkManifest, options: { readonly anyVersion?: boolean } = {}): OverlayListReply {
+  const r = checked(reply, WRONG_OVERLAY);
+  if (r.network !== manifest.network || r.genesisHash !== manifest.genesisHash) invalid(WRONG_OVERLAY);
+  if (options.anyVersion !== true && r.version !== 1) invalid(WRONG_OVERLAY);
+  return {
+    network: manifest.network,
+    genesisHash: manifest.genesisHash,
+    relays: Array.isArray(r.relays) ? r.relays : [],
+    peers: Array.isArray(r.peers) ? r.peers : [],
+  };
 }
