@@ -30,7 +30,7 @@ async function backHome(page: Page): Promise<void> {
   await page.locator('#home-panel').waitFor({ state: 'visible' });
 }
 
-/** Picks a currency in the open picker by its accessible name, e.g. "US dollars (USD)". */
+/** Picks a currency in the open picker by its accessible name, e.g. "US$ USD — US dollars". */
 async function pick(page: Page, name: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Choose your currency' });
   await dialog.getByRole('button', { name }).click();
@@ -53,7 +53,7 @@ describe('currency display', () => {
     await signIn(s.page);
     await page.locator('#balance', { hasText: '7.87' }).waitFor({ timeout: 30_000 });
     expect(await text(page, '#balance-currency')).toBe('£');
-    expect(await page.locator('#balance-currency').getAttribute('aria-label')).toBe('Choose currency: British pounds');
+    expect(await page.locator('#balance-currency').getAttribute('aria-label')).toBe('Choose currency: British pounds (£)');
     expect(await text(page, '#balance-rate')).toBe('');
     // The seed wallet asked for rates through the host: the channel's five texts.
     const [first] = await hostCalls(page, 'api');
@@ -76,16 +76,16 @@ describe('currency display', () => {
     const dialog = page.getByRole('dialog', { name: 'Choose your currency' });
     await dialog.waitFor();
     expect(await dialog.evaluate((d) => d.matches(':modal'))).toBe(true);
-    expect(await dialog.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('British pounds (GBP)');
+    expect(await dialog.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('£ GBP — British pounds');
     await dialog.getByRole('button', { name: 'Close currency picker' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await focusedId(page)).toBe('preferred-currency');
 
     await page.locator('#preferred-currency').click();
-    await pick(page, 'US dollars (USD)');
+    await pick(page, 'US$ USD — US dollars');
     expect(await focusedId(page)).toBe('preferred-currency');
     expect(await text(page, '#preferred-currency-name')).toBe('USD — US dollars');
-    expect(await page.locator('#preferred-currency').getAttribute('aria-label')).toBe('Choose preferred currency: US dollars');
+    expect(await page.locator('#preferred-currency').getAttribute('aria-label')).toBe('Choose preferred currency: US dollars (US$)');
 
     await backHome(page);
     await page.locator('#balance', { hasText: '10.00' }).waitFor();
@@ -126,8 +126,8 @@ describe('currency display', () => {
     expect(await text(page, '#balance')).toBe('—');
 
     await page.locator('#balance-currency').click();
-    expect(await page.getByRole('dialog', { name: 'Choose your currency' }).getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('US dollars (USD)');
-    await pick(page, 'British pounds (GBP)');
+    expect(await page.getByRole('dialog', { name: 'Choose your currency' }).getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe('US$ USD — US dollars');
+    await pick(page, '£ GBP — British pounds');
     expect(await focusedId(page)).toBe('balance-currency');
     await page.locator('#balance', { hasText: '7.87' }).waitFor();
     expect(await text(page, '#balance-rate')).toBe('');
@@ -142,7 +142,7 @@ describe('currency display', () => {
     }, date);
     await signIn(page);
     await page.locator('#balance-currency').click();
-    await pick(page, 'Euros (EUR)');
+    await pick(page, '€ EUR — Euros');
     await page.locator('#balance-rate', { hasText: 'EUR · rate' }).waitFor();
     expect(await text(page, '#balance-rate')).toBe(`EUR · rate ${date}`);
     expect(await text(page, '#balance')).toBe('9.21');

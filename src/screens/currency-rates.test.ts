@@ -7,6 +7,7 @@ import {
   currencySymbol,
   displayFiat,
   fiatAmountRaw,
+  fiatFigure,
   RATE_UNAVAILABLE,
   rateFraction,
   usableRate,
@@ -86,10 +87,11 @@ describe('displayFiat', () => {
     [dvra('1234.5'), '190.5', 'JPY', 'JPY 235,172'],
     [dvra('7.874016'), '1.27', 'USD', 'USD 10.00'],
     [0n, '1.27', 'USD', 'USD 0.00'],
-    // round half up at the minor unit: 0.005 GBP is one penny, just under is none
-    [dvra('0.005'), '1', 'GBP', 'GBP 0.01'],
-    [dvra('0.004999999999999999999999999999'), '1', 'GBP', 'GBP 0.00'],
-    [dvra('1234567890.125'), '1', 'GBP', 'GBP 1,234,567,890.13'],
+    // cut toward zero at the minor unit, never raised
+    [dvra('0.005'), '1', 'GBP', 'GBP 0.00'],
+    [dvra('0.995011'), '1', 'GBP', 'GBP 0.99'],
+    [DVRA - 1n, '1', 'GBP', 'GBP 0.99'],
+    [dvra('1234567890.125'), '1', 'GBP', 'GBP 1,234,567,890.12'],
     // far beyond any float's precision
     [10n ** 60n + 1n, '1', 'GBP', 'GBP 1,000,000,000,000,000,000,000,000,000,000.00'],
     [dvra('1'), '1e40', 'KRW', 'KRW 10,000,000,000,000,000,000,000,000,000,000,000,000,000'],
@@ -101,6 +103,34 @@ describe('displayFiat', () => {
 
   it.each(['1e41', '1e-41', 'abc', ''])('refuses the rate %s', (rate) => {
     expect(() => displayFiat(DVRA, rate, 'USD')).toThrow('Invalid rate');
+  });
+});
+
+describe('fiatFigure', () => {
+  it.each([
+    // digits, raw, rate, text
+    [2, dvra('0.995011'), '1', '0.99'],
+    [2, dvra('0.999999999999999999999999999999'), '1', '0.99'],
+    [2, dvra('7.874015'), '1.27', '9.99'],
+    [0, dvra('1'), '190.5', '190'],
+    [0, dvra('0.0052'), '190.5', '0'],
+    [0, dvra('0.000001'), '2e6', '2'],
+    [3, dvra('1'), '0.3771', '0.377'],
+    [3, dvra('0.001'), '0.3771', '0.000'],
+    [3, dvra('12345.6789'), '1', '12,345.678'],
+    [2, 0n, '1.27', '0.00'],
+    [0, 0n, '190.5', '0'],
+    [2, 10n ** 70n, '1.27', '12,700,000,000,000,000,000,000,000,000,000,000,000,000.00'],
+  ])('with %i digits shows %s at %s as %s', (digits, raw, rate, text) => {
+    expect(fiatFigure(raw, rate, digits)).toBe(text);
+  });
+
+  it.each([-1, 1.5, 21, Number.NaN])('refuses %s digits', (digits) => {
+    expect(() => fiatFigure(DVRA, '1', digits)).toThrow('Invalid currency digits');
+  });
+
+  it.each([-1n, '-1', '01', '1.5', ''])('refuses the raw amount %s', (raw) => {
+    expect(() => fiatFigure(raw, '1', 2)).toThrow('Invalid amount');
   });
 });
 
@@ -125,12 +155,15 @@ describe('fiatAmountRaw', () => {
     expect(got % MICRO).toBe(0n);
   });
 
+  // A typed amount turns into whole micro-DVRA, rounded either way; shown again it is cut, so it reads
+  // as typed or one minor unit under, never over.
   it.each([
     ['10', '1.27', 'USD', 'USD 10.00'],
-    ['250.75', '1.17', 'EUR', 'EUR 250.75'],
+    ['250.75', '1.17', 'EUR', 'EUR 250.74'],
     ['1000', '190.5', 'JPY', 'JPY 1,000'],
     ['33.33', '106.4', 'INR', 'INR 33.33'],
-    ['0.01', '1.96', 'AUD', 'AUD 0.01'],
+    ['0.01', '1.96', 'AUD', 'AUD 0.00'],
+    ['12.34', '1', 'GBP', 'GBP 12.34'],
   ])('%s at %s in %s shows again as %s', (text, rate, code, shown) => {
     expect(displayFiat(fiatAmountRaw(text, rate, code), rate, code)).toBe(shown);
   });

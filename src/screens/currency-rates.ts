@@ -1,6 +1,6 @@
 // The supported currencies and the exact conversions between raw DVRA and fiat amounts. One DVRA
 // (10^30 raw) is one pound; every rate is units of a currency per pound. Integers only.
-import { DovraError } from '../core/fields';
+import { DovraError, isPlainObject } from '../core/fields';
 
 /** The supported currencies in the order of every picker and list. */
 export const currencyNames: Readonly<Record<string, string>> = Object.freeze({
@@ -119,16 +119,12 @@ export function rateFraction(rate: unknown): Fraction {
   return fraction;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The table's entry to use for a currency at `now`, copied; GBP needs none. */
 export function usableRate(table: RateTable | undefined, code: string, now: number): RateEntry {
   if (supported(code) === 'GBP') return { rate: '1' };
-  const rates = isRecord(table) && isRecord(table.rates) ? table.rates : undefined;
+  const rates = isPlainObject(table) && isPlainObject(table.rates) ? table.rates : undefined;
   const entry = rates && Object.hasOwn(rates, code) ? rates[code] : undefined;
-  if (!isRecord(entry) || table?.stale === true || table?.stale === 'true') throw new DovraError(RATE_UNAVAILABLE);
+  if (!isPlainObject(entry) || table?.stale === true || table?.stale === 'true') throw new DovraError(RATE_UNAVAILABLE);
   const at = typeof entry.date === 'string' ? Date.parse(entry.date) : Number.NaN;
   if (!Number.isFinite(at) || now - at > MAX_AGE_MS || at - now > MAX_AHEAD_MS) throw new DovraError(RATE_UNAVAILABLE);
   rateFraction(entry.rate);
@@ -143,15 +139,21 @@ function rawValue(raw: bigint | string): bigint {
   throw new DovraError('Invalid amount');
 }
 
-/** "GBP 1,234.56": the raw amount in a currency, rounded half up to its minor unit. */
-export function displayFiat(raw: bigint | string, rate: unknown, code: string): string {
+// A shown balance is cut to the minor unit, never raised: the card must never claim a penny the
+// account cannot pay.
+/** "1,234.56": the raw amount at `rate`, with `digits` minor-unit digits, cut toward zero. */
+export function fiatFigure(raw: bigint | string, rate: unknown, digits: number): string {
+  if (!Number.isSafeInteger(digits) || digits < 0 || digits > 20) throw new DovraError('Invalid currency digits');
   const { numerator, denominator } = readRate(rate, 40n, 'Invalid rate');
-  const digits = currencyDigits(code);
   const scale = 10n ** BigInt(digits);
-  const divisor = RAW_PER_DVRA * denominator;
-  const minor = (rawValue(raw) * numerator * scale + divisor / 2n) / divisor;
+  const minor = (rawValue(raw) * numerator * scale) / (RAW_PER_DVRA * denominator);
   const whole = grouping.format(minor / scale);
-  return digits > 0 ? `${code} ${whole}.${(minor % scale).toString().padStart(digits, '0')}` : `${code} ${whole}`;
+  return digits > 0 ? `${whole}.${(minor % scale).toString().padStart(digits, '0')}` : whole;
+}
+
+/** "GBP 1,234.56": the raw amount in a supported currency, cut toward zero to its minor unit. */
+export function displayFiat(raw: bigint | string, rate: unknown, code: string): string {
+  return `${code} ${fiatFigure(raw, rate, currencyDigits(code))}`;
 }
 
 /** The raw DVRA amount, a whole number of micro-DVRA, for an amount typed in a currency. */

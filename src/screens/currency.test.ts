@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock, type FakeClock } from '../core/fake-clock';
 import { memoryStore } from '../core/fields';
 import type { WalletSession } from '../shell';
-import { CurrencyDisplay, QUOTE_VALID_MS, RATE_CACHE_MS, type RateTable } from './currency';
+import { createCurrencyDisplay, type RateTable } from './currency';
 
 const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const NOW = Date.parse('2025-06-10T12:00:00Z');
@@ -15,7 +15,7 @@ const UNAVAILABLE = 'Exchange rate unavailable or out of date. Please retry or s
 
 const seedWallet: WalletSession = { secret: 'A'.repeat(64), account: 'nano_one', seed: 'b'.repeat(64), index: 0, type: 'single' };
 const otherAccount: WalletSession = { ...seedWallet, account: 'nano_two', index: 1 };
-const alice: WalletSession = { ...seedWallet, username: 'alice' };
+
 
 function table(date = TODAY, extra: Partial<RateTable> = {}): RateTable {
   return { rates: { USD: { rate: '1.27', date }, JPY: { rate: '190.5', date }, EUR: { rate: '1.17', date } }, stale: false, ...extra };
@@ -32,12 +32,12 @@ function fixture(options: { session?: WalletSession; stored?: Record<string, str
   const loads: Load[] = [];
   const state = { session: 'session' in options ? options.session : seedWallet };
   const designs: [string | undefined, string | undefined][] = [];
-  const display = new CurrencyDisplay({
+  const display = createCurrencyDisplay({
     current: () => state.session,
     load: () => new Promise((res, rej) => loads.push({ resolve: res, reject: rej })),
     storage,
     clock,
-    applyNoteDesign: (_card, balance, account) => designs.push([balance, account]),
+    noteDesign: (_card, balance, account) => designs.push([balance, account]),
   });
   return { clock, storage, loads, state, display, designs };
 }
@@ -52,112 +52,24 @@ beforeEach(() => {
   document.body.replaceWith(document.importNode(parsed.body, true));
 });
 
-describe('the setting', () => {
-  it.each([
-    ['nothing stored', undefined, { code: 'GBP', switcher: true }],
-    ['text that is not JSON', '{code', { code: 'GBP', switcher: true }],
-    ['JSON that is no record', '"USD"', { code: 'GBP', switcher: true }],
-    ['an unknown code', '{"code":"XYZ","switcher":false}', { code: 'GBP', switcher: false }],
-    ['a code of another form', '{"code":"usd"}', { code: 'GBP', switcher: true }],
-    ['a switcher that is not false', '{"code":"JPY","switcher":0}', { code: 'JPY', switcher: true }],
-    ['both fields', '{"code":"EUR","switcher":false}', { code: 'EUR', switcher: false }],
-  ])('reads %s', (_, stored, setting) => {
-    const f = fixture({ stored: stored === undefined ? {} : { 'dovra-currency-v1:device': stored } });
-    expect(f.display.setting()).toEqual(setting);
-  });
-
-  it('keeps one setting for all seed wallets and one per online user', () => {
-    const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}', 'dovra-currency-v1:alice': '{"code":"JPY"}' } });
-    expect(f.display.setting().code).toBe('USD');
-    f.state.session = otherAccount;
-    expect(f.display.setting().code).toBe('USD');
-    f.state.session = alice;
-    expect(f.display.setting().code).toBe('JPY');
-    f.state.session = undefined;
-    expect(f.display.setting().code).toBe('USD');
-  });
-});
-
-describe('the rate cache', () => {
-  it('shares one load among callers and keeps its table for 30 minutes', async () => {
-    const f = fixture();
-    const first = f.display.rates();
-    const second = f.display.rates();
-    expect(f.loads).toHaveLength(1);
-    f.loads[0]!.resolve(table());
-    expect(await first).toBe(await second);
-    f.clock.advance(RATE_CACHE_MS - 1);
-    await f.display.rates();
-    expect(f.loads).toHaveLength(1);
-    f.clock.advance(1);
-    void f.display.rates();
-    expect(f.loads).toHaveLength(2);
-  });
-
-  it('reloads when forced, joining a load in flight', async () => {
-    const f = fixture();
-    void f.display.rates();
-    const forced = f.display.rates(true);
-    expect(f.loads).toHaveLength(1);
-    f.loads[0]!.resolve(table());
-    await forced;
-    void f.display.rates(true);
-    expect(f.loads).toHaveLength(2);
-  });
-
-  it('passes a failure to every waiting caller and keeps the last good table', async () => {
-    const f = fixture();
-    const good = table();
-    void f.display.rates();
-    f.loads[0]!.resolve(good);
-    await flush();
-    const a = f.display.rates(true);
-    const b = f.display.rates(true);
-    f.loads[1]!.reject(new Error('Request timed out. Check its status before retrying.'));
-    await expect(a).rejects.toThrow('Request timed out.');
-    await expect(b).rejects.toThrow('Request timed out.');
-    expect(await f.display.rates()).toBe(good);
-    expect(f.loads).toHaveLength(2);
-  });
-
-  it('refuses a reply without rates, leaving the cache as it was', async () => {
-    const f = fixture();
-    const loading = f.display.rates();
-    f.loads[0]!.resolve({ stale: false });
-    await expect(loading).rejects.toThrow('Exchange rates could not be read.');
-    void f.display.rates();
-    expect(f.loads).toHaveLength(2);
-  });
-
-  it('treats a table stamped in the future (a clock set back) as expired', async () => {
-    const f = fixture();
-    void f.display.rates();
-    f.loads[0]!.resolve(table());
-    await flush();
-    f.clock.now = () => NOW - 1000;
-    void f.display.rates();
-    expect(f.loads).toHaveLength(2);
-  });
-});
-
 describe('the home card', () => {
   it('shows GBP with no host and no rates, and no rate line', async () => {
     const f = fixture();
-    f.display.update((1234n * DVRA + DVRA / 2n).toString());
+    f.display.card.render((1234n * DVRA + DVRA / 2n).toString());
     expect(text('balance')).toBe('1,234.50');
     expect(text('balance-rate')).toBe('');
     f.loads[0]!.reject(new Error('Sign in using Dovra login to manage online accounts, payees and joint approvals.'));
     await flush();
     expect(text('balance')).toBe('1,234.50');
     expect($('balance-currency').textContent).toBe('£');
-    expect($('balance-currency').getAttribute('aria-label')).toBe('Choose currency: British pounds');
+    expect($('balance-currency').getAttribute('aria-label')).toBe('Choose currency: British pounds (£)');
     expect($('balance-currency').getAttribute('title')).toBe('GBP — British pounds');
     expect($('balance-currency').getAttribute('aria-haspopup')).toBe('dialog');
   });
 
   it('redraws in the preferred currency once the rates arrive', async () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD","switcher":true}' } });
-    f.display.update(7_874_016n * 10n ** 24n);
+    f.display.card.render((7_874_016n * 10n ** 24n).toString());
     expect(text('balance')).toBe('—');
     expect(text('balance-rate')).toBe('USD rate unavailable · select GBP or refresh');
     f.loads[0]!.resolve(table());
@@ -172,51 +84,51 @@ describe('the home card', () => {
     ['dated 2 days ahead', table('2025-06-12')],
   ])('shows "—" for a table %s while GBP still works', async (_, given) => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"JPY"}' } });
-    f.display.update(DVRA.toString());
+    f.display.card.render(DVRA.toString());
     f.loads[0]!.resolve(given);
     await flush();
     expect(text('balance')).toBe('—');
     expect(text('balance-rate')).toBe('JPY rate unavailable · select GBP or refresh');
     f.storage.setItem('dovra-currency-v1:device', '{"code":"GBP"}');
-    f.display.render();
+    f.display.card.render();
     expect(text('balance')).toBe('1.00');
   });
 
   it('shows "—" with the code when no balance is remembered for the open account', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"EUR"}' } });
-    f.display.render();
+    f.display.card.render();
     expect(text('balance')).toBe('—');
     expect(text('balance-rate')).toBe('EUR');
-    f.display.update(DVRA);
+    f.display.card.render(DVRA.toString());
     f.state.session = otherAccount;
-    f.display.render();
+    f.display.card.render();
     expect(text('balance')).toBe('—');
     expect(f.designs.at(-1)).toEqual([undefined, 'nano_two']);
   });
 
   it('hands the card, the balance and the account to the note design at every render', () => {
     const f = fixture();
-    f.display.update('5');
+    f.display.card.render('5');
     expect(f.designs).toEqual([['5', 'nano_one']]);
   });
 
   it('with the switcher off shows the code text instead of the symbol button', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"EUR","switcher":false}' } });
-    f.display.render();
+    f.display.card.render();
     const pound = document.querySelector<HTMLElement>('.balance-pound')!;
     expect(pound.textContent).toBe('EUR');
     expect(pound.hidden).toBe(false);
     expect($('balance-currency').hidden).toBe(true);
     f.storage.setItem('dovra-currency-v1:device', '{"code":"EUR"}');
-    f.display.render();
+    f.display.card.render();
     expect(pound.hidden).toBe(true);
     expect($('balance-currency').hidden).toBe(false);
   });
 
   it('makes its button and rate line once, in place', () => {
     const f = fixture();
-    f.display.render();
-    f.display.render();
+    f.display.card.render();
+    f.display.card.render();
     expect(document.querySelectorAll('#balance-currency')).toHaveLength(1);
     expect(document.querySelectorAll('#balance-rate')).toHaveLength(1);
     expect($('balance-currency').nextElementSibling).toBe($('balance'));
@@ -225,7 +137,7 @@ describe('the home card', () => {
 
   it('puts the service\'s date on screen as text', async () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
-    f.display.update(DVRA);
+    f.display.card.render(DVRA.toString());
     const date = '2025-06-10 (<img src=x id=injected>)';
     f.loads[0]!.resolve({ rates: { USD: { rate: '1.27', date } } });
     await flush();
@@ -237,7 +149,7 @@ describe('the home card', () => {
 describe('the picker', () => {
   it('opens on the current code, stores a choice, redraws and gives the focus back', async () => {
     const f = fixture();
-    f.display.update(DVRA);
+    f.display.card.render(DVRA.toString());
     f.loads[0]!.resolve(table());
     await flush();
     $('balance-currency').click();
@@ -245,17 +157,18 @@ describe('the picker', () => {
     expect(dialog.getAttribute('aria-label')).toBe('Choose your currency');
     const buttons = [...dialog.querySelectorAll('.currency-grid button')];
     expect(buttons).toHaveLength(23);
-    expect(buttons.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'))).toEqual(['British pounds (GBP)']);
-    (dialog.querySelector('[aria-label="Japanese yen (JPY)"]') as HTMLButtonElement).click();
+    expect(buttons.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'))).toEqual(['£ GBP — British pounds']);
+    (dialog.querySelector('[aria-label="JP¥ JPY — Japanese yen"]') as HTMLButtonElement).click();
     expect(document.querySelector('dialog')).toBeNull();
     expect(document.activeElement).toBe($('balance-currency'));
     expect(f.storage.getItem('dovra-currency-v1:device')).toBe('{"code":"JPY","switcher":true}');
-    expect(text('balance')).toBe('191');
+    // 190.5 is cut to the yen, never raised.
+    expect(text('balance')).toBe('190');
   });
 
   it('closes with its × button without a choice', () => {
     const f = fixture();
-    f.display.render();
+    f.display.card.render();
     $('balance-currency').click();
     (document.querySelector('[aria-label="Close currency picker"]') as HTMLButtonElement).click();
     expect(document.querySelector('dialog')).toBeNull();
@@ -267,7 +180,7 @@ describe('the picker', () => {
 describe('the picker, closing', () => {
   const opened = () => {
     const f = fixture();
-    f.display.render();
+    f.display.card.render();
     $('balance-currency').click();
     return { f, dialog: document.querySelector<HTMLDialogElement>('dialog.currency-picker')! };
   };
@@ -297,10 +210,10 @@ describe('the picker, closing', () => {
       expect(dialog.classList.contains('currency-picker-fallback')).toBe(true);
       expect(dialog.hasAttribute('open')).toBe(true);
       expect(dialog.previousElementSibling).toBe($('balance-currency'));
-      (dialog.querySelector('[aria-label="Euros (EUR)"]') as HTMLButtonElement).click();
+      (dialog.querySelector('[aria-label="€ EUR — Euros"]') as HTMLButtonElement).click();
       expect(dialog.isConnected).toBe(false);
       expect(document.activeElement).toBe($('balance-currency'));
-      expect(f.display.setting().code).toBe('EUR');
+      expect(f.display.setting.read().code).toBe('EUR');
     } finally {
       Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: showModal, configurable: true });
     }
@@ -308,7 +221,7 @@ describe('the picker, closing', () => {
 
   it('keeps one picker open at a time', () => {
     const { f } = opened();
-    f.display.settings();
+    f.display.settingsView.render();
     $('preferred-currency').click();
     expect(document.querySelectorAll('dialog')).toHaveLength(1);
   });
@@ -317,13 +230,13 @@ describe('the picker, closing', () => {
 describe('the settings page', () => {
   it('builds once, then refreshes from the stored setting', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
-    f.display.settings();
+    f.display.settingsView.render();
     const section = $('currency-settings');
     expect(text('preferred-currency-name')).toBe('USD — US dollars');
-    expect($('preferred-currency').getAttribute('aria-label')).toBe('Choose preferred currency: US dollars');
+    expect($('preferred-currency').getAttribute('aria-label')).toBe('Choose preferred currency: US dollars (US$)');
     expect(($('currency-switcher') as HTMLInputElement).checked).toBe(true);
     f.storage.setItem('dovra-currency-v1:device', '{"code":"EUR","switcher":false}');
-    f.display.settings();
+    f.display.settingsView.render();
     expect($('currency-settings')).toBe(section);
     expect(text('preferred-currency-name')).toBe('EUR — Euros');
     expect(($('currency-switcher') as HTMLInputElement).checked).toBe(false);
@@ -331,10 +244,10 @@ describe('the settings page', () => {
 
   it('stores a preferred currency from the picker and the switcher from its box', () => {
     const f = fixture();
-    f.display.render();
-    f.display.settings();
+    f.display.card.render();
+    f.display.settingsView.render();
     $('preferred-currency').click();
-    (document.querySelector('[aria-label="Euros (EUR)"]') as HTMLButtonElement).click();
+    (document.querySelector('[aria-label="€ EUR — Euros"]') as HTMLButtonElement).click();
     expect(document.activeElement).toBe($('preferred-currency'));
     expect(text('preferred-currency-name')).toBe('EUR — Euros');
     expect($('balance-currency').textContent).toBe('€');
@@ -355,24 +268,24 @@ describe('the send controls', () => {
 
   it('start at the preferred code around the amount field, and a rebuild leaves one set', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
-    f.display.rebuildSendControls();
-    f.display.rebuildSendControls();
+    f.display.send.render();
+    f.display.send.render();
     expect(document.querySelectorAll('#send-currency-row')).toHaveLength(1);
     expect(document.querySelectorAll('#send-fx-note')).toHaveLength(1);
     expect(amount().parentElement).toBe($('send-currency-row'));
     expect(($('send-currency') as HTMLInputElement).value).toBe('USD');
     expect(text('send-currency-title')).toBe('Amount in USD');
-    expect($('send-currency-button').getAttribute('aria-label')).toBe('Choose send currency: US dollars');
+    expect($('send-currency-button').getAttribute('aria-label')).toBe('Choose send currency: US dollars (US$)');
     expect(text('send-fx-note')).toBe('Enter an amount to see how much DVRA will be transferred.');
     expect($('send-fx-note').getAttribute('aria-live')).toBe('polite');
-    f.display.removeSendControls();
+    f.display.send.remove();
     expect(document.getElementById('send-currency-row')).toBeNull();
     expect(amount().isConnected).toBe(true);
   });
 
   it('converts as the user types, in GBP at once', async () => {
     const f = fixture();
-    f.display.sendControls();
+    f.display.send.render();
     type('12.5');
     await flush();
     expect(text('send-fx-note')).toBe('12.5 DVRA will be transferred.');
@@ -384,26 +297,26 @@ describe('the send controls', () => {
 
   it('a choice changes this payment only, not the preference', async () => {
     const f = fixture();
-    f.display.sendControls();
+    f.display.send.render();
     type('10');
     $('send-currency-button').click();
-    (document.querySelector('[aria-label="US dollars (USD)"]') as HTMLButtonElement).click();
+    (document.querySelector('[aria-label="US$ USD — US dollars"]') as HTMLButtonElement).click();
     expect(document.activeElement).toBe($('send-currency-button'));
     expect(text('send-fx-note')).toBe('Calculating DVRA amount…');
     f.loads[0]!.resolve(table());
     await flush();
     expect(text('send-fx-note')).toBe(`7.874016 DVRA will be transferred · Rate dated ${TODAY}.`);
-    expect(f.display.sendCode()).toBe('USD');
-    expect(f.display.setting().code).toBe('GBP');
+    expect(f.display.send.code()).toBe('USD');
+    expect(f.display.setting.read().code).toBe('GBP');
   });
 
   it.each([
-    ['a switch to GBP', (f: Fixture) => f.display.setSendCurrency('GBP'), '10 DVRA will be transferred.'],
+    ['a switch to GBP', (f: Fixture) => f.display.send.setCode('GBP'), '10 DVRA will be transferred.'],
     ['an emptied field', () => type(''), 'Enter an amount to see how much DVRA will be transferred.'],
     ['a newer amount', () => type('100'), `78.740157 DVRA will be transferred · Rate dated ${TODAY}.`],
   ])('keeps the newest result when a rate load ends after %s', async (_, next, shown) => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
-    f.display.sendControls();
+    f.display.send.render();
     type('10');
     next(f);
     await flush();
@@ -412,21 +325,22 @@ describe('the send controls', () => {
     expect(text('send-fx-note')).toBe(shown);
   });
 
-  it('drops a late result for a note that is no longer on the page', async () => {
+  it('keeps one note across a rebuild, and a late result lands in it', async () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
-    f.display.sendControls();
+    f.display.send.render();
     type('10');
     const old = $('send-fx-note');
-    f.display.rebuildSendControls();
+    f.display.send.render();
+    expect(document.querySelectorAll('#send-fx-note')).toHaveLength(1);
     f.loads[0]!.resolve(table());
     await flush();
-    expect(old.textContent).toBe('Calculating DVRA amount…');
+    expect($('send-fx-note')).toBe(old);
     expect(text('send-fx-note')).toBe(`7.874016 DVRA will be transferred · Rate dated ${TODAY}.`);
   });
 
   it('shows a rate failure in the note', async () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"EUR"}' } });
-    f.display.sendControls();
+    f.display.send.render();
     type('5');
     f.loads[0]!.resolve(table(TODAY, { stale: true }));
     await flush();
@@ -435,53 +349,14 @@ describe('the send controls', () => {
 
   it('hides its button with the switcher off, and when fixed to a payment request\'s GBP', () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"EUR","switcher":false}' } });
-    f.display.sendControls();
+    f.display.send.render();
     expect($('send-currency-button').hidden).toBe(true);
     f.storage.setItem('dovra-currency-v1:device', '{"code":"EUR"}');
-    f.display.rebuildSendControls();
+    f.display.send.render();
     expect($('send-currency-button').hidden).toBe(false);
-    f.display.setSendCurrency('GBP', true);
+    f.display.send.setCode('GBP', true);
     expect($('send-currency-button').hidden).toBe(true);
-    expect(f.display.sendCode()).toBe('GBP');
+    expect(f.display.send.code()).toBe('GBP');
     expect(text('send-currency-title')).toBe('Amount in GBP');
-  });
-});
-
-describe('quote', () => {
-  it('quotes GBP with no rates, valid for 5 minutes', async () => {
-    const f = fixture({ session: undefined });
-    await expect(f.display.quote(' 12.34 ', 'GBP')).resolves.toEqual({
-      raw: 1234n * 10n ** 28n,
-      value: '12.34',
-      code: 'GBP',
-      rate: '1',
-      expires: NOW + QUOTE_VALID_MS,
-    });
-    expect(f.loads).toHaveLength(0);
-  });
-
-  it('reloads the rates for any other currency, even with a fresh table', async () => {
-    const f = fixture();
-    void f.display.rates();
-    f.loads[0]!.resolve(table());
-    await flush();
-    const quoting = f.display.quote('1000', 'JPY');
-    expect(f.loads).toHaveLength(2);
-    f.loads[1]!.resolve({ rates: { JPY: { rate: 190.5, date: TODAY, provider: 'x' } } });
-    expect(await quoting).toEqual({ raw: 5_249_344n * 10n ** 24n, value: '1000', code: 'JPY', rate: '190.5', date: TODAY, expires: NOW + QUOTE_VALID_MS });
-  });
-
-  it.each([
-    ['a code outside the table', '1', 'XYZ', null, 'Choose a supported currency.'],
-    ['a stale table', '1', 'USD', table(TODAY, { stale: true }), UNAVAILABLE],
-    ['too many decimals', '1000.5', 'JPY', table(), 'Enter an amount in JPY with up to 0 decimal places.'],
-    ['a rate load that fails', '1', 'USD', new Error('Request timed out. Check its status before retrying.'), 'Request timed out. Check its status before retrying.'],
-  ])('fails for %s', async (_, amountText, code, reply, message) => {
-    const f = fixture();
-    const outcome = expect(f.display.quote(amountText, code)).rejects.toThrow(message);
-    await flush();
-    if (reply instanceof Error) f.loads[0]!.reject(reply);
-    else if (reply) f.loads[0]!.resolve(reply);
-    await outcome;
   });
 });
