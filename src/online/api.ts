@@ -1,7 +1,7 @@
 // The online channel: every request to the online service goes through the host, which answers
 // later by calling the page's reply table under the request's identifier.
 import { wallet } from '../core';
-import { DovraError } from '../core/fields';
+import { DovraError, isPlainObject } from '../core/fields';
 import type { Clock } from '../core/fields';
 import { bridge, requestId as randomRequestId, type HostWindow } from '../shell/host';
 
@@ -54,9 +54,6 @@ const NOT_STARTED = 'The online request could not start. Try again.';
 const UNREADABLE = 'The Dovra service sent a reply that could not be read.';
 const UNEXPECTED = 'The Dovra service sent a reply in an unexpected form.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The list fields that callers walk, for the paths asked without a body. Deeper fields are the
 // callers' to check; these catch a reply that is not what the path returns at all.
@@ -69,7 +66,7 @@ const LIST_FIELDS: Partial<Record<ApiPath, readonly string[]>> = {
 
 function checkShape(path: ApiPath, hasBody: boolean, reply: Record<string, unknown>): void {
   if (path === 'fx') {
-    if (!isRecord(reply.rates)) throw new DovraError(UNEXPECTED);
+    if (!isPlainObject(reply.rates)) throw new DovraError(UNEXPECTED);
     return;
   }
   if (hasBody) return;
@@ -91,7 +88,7 @@ function readReply(reply: unknown): Record<string, unknown> {
       throw new DovraError(UNREADABLE);
     }
   }
-  if (!isRecord(value)) throw new DovraError(UNREADABLE);
+  if (!isPlainObject(value)) throw new DovraError(UNREADABLE);
   return value;
 }
 
@@ -131,7 +128,7 @@ export function createApi(options: ApiOptions): Api {
         delete table[id];
         try {
           const now = options.current();
-          if (!now || ownerAccount(now.seed) !== owner) throw new DovraError(WALLET_CHANGED);
+          if (!now || ownerAccount(now.seed) !== owner) throw new DovraError(WALLET_CHANGED, { code: 'wallet-changed' });
           const record = readReply(reply);
           if (record.error !== undefined && record.error !== null) {
             throw new DovraError(typeof record.error === 'string' ? record.error : 'The Dovra service refused the request.');
@@ -150,17 +147,4 @@ export function createApi(options: ApiOptions): Api {
         reject(new DovraError(NOT_STARTED, { cause }));
       }
     });
-}
-
-let provided: Api | undefined;
-
-/** Set once by the app: the channel that `api` sends through. */
-export function provideApi(channel: Api): void {
-  provided = channel;
-}
-
-/** Sends one online request through the app's channel. */
-export function api(path: ApiPath, body?: Readonly<Record<string, unknown>>): Promise<ApiReply> {
-  if (!provided) return Promise.reject(new Error('Online channel used before the app started'));
-  return provided(path, body);
 }

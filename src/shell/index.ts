@@ -1,10 +1,11 @@
-export { app, resetAppState } from './state';
-export type { AccountEngine, AppState, JointPolicy, WalletSession } from './state';
-export { showMessage } from './message';
-export { runGuarded, failureText, setAfterAction, WRONG_PASSWORD } from './guard';
-export { showPage, showDetail, requireSession, lockWallet, stopScanning, hostBack, pageHooks, PAGES } from './pages';
-export type { PageName } from './pages';
+export { createAppState } from './state';
+export type { AccountEngine, AppState, JointPolicy, RequestBeingPaid, ReviewedPayment, WalletSession } from './state';
+export { createMessageLine } from './message';
+export type { MessageLine, MessageOptions } from './message';
+export { createGuard, failureText, FINISHING, WRONG_PASSWORD } from './guard';
+export type { Guard, GuardOptions, UserActionOptions } from './guard';
+export { createShell, PAGES } from './shell';
+export type { PageHandlers, PageName, ScreenInputs, Shell, ShellOptions } from './shell';
 export { bridge, callHost, hostLogin, requestId, LOGIN_TIMEOUT_MS } from './host';
 export type { DovraBridge, HostWindow } from './host';
-export { provideWorld, world } from './world';
 export type { ShellWorld } from './world';

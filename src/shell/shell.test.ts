@@ -3,32 +3,50 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock, type FakeClock } from '../core/fake-clock';
-import { memoryStore } from '../core/fields';
-import { app, resetAppState, type WalletSession } from './state';
-import { provideWorld } from './world';
-import { showMessage } from './message';
-import { runGuarded } from './guard';
-import { hostBack, lockWallet, requireSession, showPage, pageHooks } from './pages';
+import { DovraError, memoryStore } from '../core/fields';
+import { createAppState, type AccountEngine, type AppState, type WalletSession } from './state';
+import { createMessageLine, type MessageLine } from './message';
+import { createGuard, FINISHING, type Guard } from './guard';
+import { createShell, type Shell } from './shell';
 
 const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const session: WalletSession = { secret: 'A'.repeat(64), account: 'nano_x', seed: 'b'.repeat(64), index: 0, type: 'single' };
+
 let clock: FakeClock;
+let state: AppState;
+let message: MessageLine;
+let guard: Guard;
+let shell: Shell;
+let redraws: number;
+
 const text = (id: string) => document.getElementById(id)!.textContent;
 const hidden = (id: string) => document.getElementById(id)!.hidden;
+const engine = {} as AccountEngine;
+
+/** A promise and the function that settles it, for actions that wait on the test. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   const parsed = new DOMParser().parseFromString(html.replace(/<(link|script)\b[^>]*>(<\/script>)?/g, ''), 'text/html');
   document.body.replaceWith(document.importNode(parsed.body, true));
-  resetAppState();
   clock = fakeClock();
-  provideWorld({ store: memoryStore(), clock, host: window as never, scrollTop: () => {}, visible: () => true });
+  state = createAppState();
+  message = createMessageLine({ clock, element: () => document.getElementById('message')! });
+  redraws = 0;
+  guard = createGuard({ state, message, afterAction: () => redraws++ });
+  shell = createShell({ world: { store: memoryStore(), clock, host: window as never, scrollTop: () => {}, visible: () => true }, state, message });
 });
 
 describe('message line', () => {
   it('keeps the second of two messages 7 s after it was shown, not after the first', () => {
-    showMessage('first');
+    message.show('first');
     clock.advance(5000);
-    showMessage('second');
+    message.show('second');
     clock.advance(6999);
     expect(text('message')).toBe('second');
     clock.advance(1);
@@ -36,24 +54,113 @@ describe('message line', () => {
   });
 
   it('clears at once for an empty text', () => {
-    showMessage('x');
-    showMessage('');
+    message.show('x');
+    message.show('');
     expect(text('message')).toBe('');
     expect(clock.pending()).toBe(0);
   });
+
+  it('keeps a kept text past 7 s; background words do not replace it, a user message does', () => {
+    message.show('Reference: ABC', { keep: true });
+    clock.advance(60_000);
+    message.show('Nodes are gone · Retrying when connected.', { background: true });
+    expect(text('message')).toBe('Reference: ABC');
+    message.show('Review the payment again');
+    expect(text('message')).toBe('Review the payment again');
+    clock.advance(7000);
+    expect(text('message')).toBe('');
+    message.show('Incoming payment', { background: true });
+    expect(text('message')).toBe('Incoming payment');
+  });
 });
 
-describe('runGuarded', () => {
-  it('drops an action that arrives while one runs, and runs the next after', async () => {
+describe('the one-action guard', () => {
+  it('runs a user action that arrives during another after it, never both at once', async () => {
     const ran: string[] = [];
-    let release!: () => void;
-    const first = runGuarded(() => new Promise<void>((r) => (release = () => (ran.push('first'), r()))));
-    expect(await runGuarded(() => ran.push('dropped'))).toBe(false);
-    release();
+    const first = gate();
+    const one = guard.run(async () => {
+      ran.push('first start');
+      await first.wait;
+      ran.push('first end');
+    });
+    const two = guard.run(() => void ran.push('second'));
+    expect(guard.busy()).toBe(true);
+    await turns();
+    expect(ran).toEqual(['first start']);
+    first.open();
+    expect(await one).toBe(true);
+    expect(await two).toBe(true);
+    expect(ran).toEqual(['first start', 'first end', 'second']);
+    expect(guard.busy()).toBe(false);
+    expect(redraws).toBe(2);
+  });
+
+  it('lets a tap wait for background work, visibly, and then runs it once', async () => {
+    const tick = gate();
+    const button = document.getElementById('confirm')!;
+    void guard.background(() => tick.wait);
+    let sent = 0;
+    const tap = () => guard.run(() => void sent++, { key: 'confirm', control: button });
+    const first = tap();
+    const second = tap();
+    expect(second).toBe(first);
+    expect(text('message')).toBe(FINISHING);
+    expect(button.getAttribute('data-waiting')).toBe('true');
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    tick.open();
+    expect(await first).toBe(true);
+    expect(sent).toBe(1);
+    expect(button.hasAttribute('data-waiting')).toBe(false);
+    expect(text('message')).toBe('');
+  });
+
+  it('takes a second tap of the running control as the same action', async () => {
+    const work = gate();
+    let sent = 0;
+    const run = () =>
+      guard.run(
+        async () => {
+          sent++;
+          await work.wait;
+        },
+        { key: 'confirm' },
+      );
+    const first = run();
+    expect(run()).toBe(first);
+    work.open();
     await first;
-    await runGuarded(() => ran.push('third'));
-    expect(ran).toEqual(['first', 'third']);
-    expect(app.busy).toBe(false);
+    expect(sent).toBe(1);
+    // Once it has ended, a new tap is a new action.
+    await run();
+    expect(sent).toBe(2);
+  });
+
+  it('skips background work while a user action runs or waits', async () => {
+    const user = gate();
+    const running = guard.run(() => user.wait);
+    expect(await guard.background(() => expect.fail('ran beside a user action'))).toBe(false);
+    const blocker = gate();
+    void guard.background(() => blocker.wait);
+    user.open();
+    await running;
+    expect(guard.busy()).toBe(false);
+    const held = guard.background(() => blocker.wait);
+    const waiting = guard.run(() => {});
+    expect(await guard.background(() => expect.fail('ran while a tap waited'))).toBe(false);
+    blocker.open();
+    await held;
+    expect(await waiting).toBe(true);
+  });
+
+  it('drops a tap that waited across a lock: it belonged to the wallet that was closed', async () => {
+    const tick = gate();
+    void guard.background(() => tick.wait);
+    let ran = false;
+    const tap = guard.run(() => void (ran = true));
+    state.locks += 1;
+    tick.open();
+    expect(await tap).toBe(false);
+    expect(ran).toBe(false);
   });
 
   it.each([
@@ -61,86 +168,111 @@ describe('runGuarded', () => {
     ['the fallback for an empty message', new Error(''), 'Unable to complete request'],
     ['the fallback for a thrown non-error', 42, 'Unable to complete request'],
     ['the wrong-password words for the crypto failure', Object.assign(new Error(''), { name: 'OperationError' }), 'Incorrect password, or the saved wallet cannot be read.'],
+    ['nothing for a wait the lock cancelled', new DovraError('Cancelled', { code: 'aborted' }), ''],
   ])('shows %s', async (_, failure, shown) => {
-    await runGuarded(() => {
-      throw failure;
-    });
+    expect(
+      await guard.run(() => {
+        throw failure;
+      }),
+    ).toBe(false);
     expect(text('message')).toBe(shown);
-    expect(app.busy).toBe(false);
+    expect(guard.busy()).toBe(false);
   });
 });
 
 describe('pages and locking', () => {
   function open() {
-    app.currentSession = session;
-    document.getElementById('auth')!.hidden = true;
-    document.getElementById('wallet')!.hidden = false;
+    shell.openSession(session, () => engine);
+    shell.showWallet();
   }
 
-  it('shows one page at a time with the page bar away from home', () => {
+  it('shows one page at a time with the page bar away from home, entering and leaving pages', () => {
+    const seen: string[] = [];
+    shell.page('settings', { enter: () => seen.push('enter settings'), leave: () => seen.push('leave settings') });
     open();
-    showPage('settings');
+    shell.showPage('settings');
     const visible = [...document.querySelectorAll<HTMLElement>('.wallet-page')].filter((p) => !p.hidden).map((p) => p.id);
     expect(visible).toEqual(['settings-panel']);
     expect(hidden('page-bar')).toBe(false);
-    showPage('home');
+    shell.showPage('settings');
+    shell.showPage('home');
     expect(hidden('page-bar')).toBe(true);
+    expect(seen).toEqual(['enter settings', 'enter settings', 'leave settings']);
   });
 
   it('locks silently when a page is asked for with no wallet open', () => {
-    showPage('send');
+    shell.showPage('send');
     expect(hidden('auth')).toBe(false);
     expect(hidden('send-panel')).toBe(true);
   });
 
   it('answers the back button only on a page other than home of an open wallet', () => {
-    expect(hostBack()).toBe(false);
+    expect(shell.hostBack()).toBe(false);
     open();
-    expect(hostBack()).toBe(false);
-    showPage('network');
-    expect(hostBack()).toBe(true);
-    expect(app.currentPage).toBe('home');
+    expect(shell.hostBack()).toBe(false);
+    shell.showPage('network');
+    expect(shell.hostBack()).toBe(true);
+    expect(state.currentPage).toBe('home');
   });
 
-  it('ends nearby sharing when leaving the nearby page, not when staying on it', () => {
-    const ended: string[] = [];
-    pageHooks.endNearby = (status) => ended.push(status);
-    open();
-    showPage('nearby');
-    showPage('nearby');
-    expect(ended).toEqual([]);
-    showPage('home');
-    expect(ended).toEqual(['Not discoverable.']);
-    delete pageHooks.endNearby;
-  });
-
-  it('locking clears the session, secrets on screen and typed fields, and keeps the user name', () => {
-    open();
-    app.onlineSignedIn = true;
-    app.signInCredential = { username: 'alice', auth: 'x' };
-    app.historyOffset = 20;
-    for (const id of ['password', 'online-password', 'seed', 'recipient', 'amount', 'online-username']) {
-      (document.getElementById(id) as HTMLInputElement).value = 'typed';
-    }
-    document.getElementById('backup-seed')!.textContent = 'secret seed';
-    document.getElementById('address')!.textContent = 'dovra_x';
-    showPage('settings');
-    lockWallet();
-    expect(app).toMatchObject({ currentSession: undefined, currentEngine: undefined, onlineSignedIn: false, signInCredential: undefined, historyOffset: 0, currentPage: 'home' });
+  it('locking clears the state, aborts the session, runs every reset and the open page’s leave', () => {
+    const seen: string[] = [];
+    shell.onLock(() => seen.push('first reset'));
+    shell.onLock(() => {
+      throw new Error('a failing reset');
+    });
+    shell.onLock(() => seen.push('third reset'));
+    shell.page('nearby', { leave: () => seen.push('leave nearby') });
+    let signal: AbortSignal | undefined;
+    shell.openSession(session, (_, given) => ((signal = given), engine));
+    shell.showWallet();
+    expect(state.currentEngine).toBe(engine);
+    state.onlineSignedIn = true;
+    state.signInCredential = { username: 'alice', auth: 'x' };
+    state.historyOffset = 20;
+    document.getElementById('detail-content')!.textContent = 'secret seed';
+    shell.showPage('nearby');
+    shell.lockWallet();
+    expect(state).toMatchObject({
+      currentSession: undefined,
+      currentEngine: undefined,
+      sessionControl: undefined,
+      onlineSignedIn: false,
+      signInCredential: undefined,
+      historyOffset: 0,
+      currentPage: 'home',
+      locks: 1,
+    });
+    expect(signal?.aborted).toBe(true);
+    expect(seen).toEqual(['leave nearby', 'first reset', 'third reset']);
     expect(hidden('wallet')).toBe(true);
     expect(hidden('auth')).toBe(false);
-    expect(text('backup-seed')).toBe('');
-    expect(text('address')).toBe('');
-    expect(text('balance')).toBe('—');
-    for (const id of ['password', 'online-password', 'seed', 'recipient', 'amount']) {
-      expect((document.getElementById(id) as HTMLInputElement).value).toBe('');
-    }
-    expect((document.getElementById('online-username') as HTMLInputElement).value).toBe('typed');
+    expect(text('detail-content')).toBe('');
+  });
+
+  it('a new session aborts the one it replaces', () => {
+    const signals: AbortSignal[] = [];
+    shell.openSession(session, (_, signal) => (signals.push(signal), engine));
+    shell.openSession({ ...session }, (_, signal) => (signals.push(signal), engine));
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 
   it('requireSession locks and fails without an open wallet', () => {
-    expect(() => requireSession()).toThrow('Please sign in to unlock your wallet.');
+    expect(() => shell.requireSession()).toThrow('Please sign in to unlock your wallet.');
+    expect(state.locks).toBe(1);
     open();
-    expect(requireSession()).toBe(session);
+    expect(shell.requireSession()).toBe(session);
+  });
+
+  it('stopScanning calls the scan’s stop once and asks the host to end NFC', () => {
+    let stops = 0;
+    const calls: string[] = [];
+    (window as unknown as { DovraLogin: object }).DovraLogin = { stopNfc: () => calls.push('stopNfc') };
+    state.scanStopHook = () => stops++;
+    shell.stopScanning();
+    shell.stopScanning();
+    expect(stops).toBe(1);
+    expect(calls).toEqual(['stopNfc', 'stopNfc']);
+    delete (window as unknown as { DovraLogin?: object }).DovraLogin;
   });
 });

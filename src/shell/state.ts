@@ -1,6 +1,10 @@
-// The app-wide state: one record, read and written by name. Flows capture `currentSession` or
-// `currentEngine` before a wait and compare by identity after it.
+// The app-wide state: one record, made once by the composition root and handed to every component
+// that reads or writes it. Flows capture `currentSession` or `currentEngine` before a wait and
+// compare by identity after it; sign-in flows compare `locks` as well.
 import type { SignInCredential } from '../core';
+import type { AccountEngine } from '../ledger';
+
+export type { AccountEngine } from '../ledger';
 
 export interface JointPolicy {
   readonly [field: string]: unknown;
@@ -18,34 +22,48 @@ export interface WalletSession {
   readonly policy?: JointPolicy;
 }
 
-/** What the screens need of an account's engine (single or joint). */
-export interface AccountEngine {
-  state(): Promise<{ frontier: string; balance: string; representative: string }>;
-  send(destination: string, amount: bigint, beforeSave?: (state: unknown) => Promise<void>): Promise<string>;
-  receive(): Promise<string | false>;
-  pending(): { hash: string; block: unknown } | undefined | null;
-  reconcile(): Promise<boolean>;
+/** The payment request the user chose to pay. */
+export interface RequestBeingPaid {
+  readonly id: string;
+  /** Raw units, decimal text. */
+  readonly amount: string;
+  readonly memo?: string;
+}
+
+/** The one payment under review on the send page. */
+export interface ReviewedPayment {
+  /** Display address. */
+  readonly recipient: string;
+  readonly amount: bigint;
+  readonly owner: WalletSession;
+  readonly request: RequestBeingPaid | undefined;
+  /** Milliseconds since the epoch. */
+  readonly expires: number;
 }
 
 export interface AppState {
   currentSession: WalletSession | undefined;
   currentEngine: AccountEngine | undefined;
-  busy: boolean;
+  /** Aborted when the open wallet closes: every request made for it ends. */
+  sessionControl: AbortController | undefined;
+  /** How many times the wallet was locked; a sign-in that saw another count stops. */
+  locks: number;
   currentPage: string;
   onlineSignedIn: boolean;
   signInCredential: SignInCredential | undefined;
-  reviewedPayment: unknown;
-  requestBeingPaid: unknown;
+  reviewedPayment: ReviewedPayment | undefined;
+  requestBeingPaid: RequestBeingPaid | undefined;
   historyOffset: number;
   newestHistoryHash: string | undefined;
   scanStopHook: () => void;
 }
 
-function initialState(): AppState {
+export function createAppState(): AppState {
   return {
     currentSession: undefined,
     currentEngine: undefined,
-    busy: false,
+    sessionControl: undefined,
+    locks: 0,
     currentPage: 'home',
     onlineSignedIn: false,
     signInCredential: undefined,
@@ -55,11 +73,4 @@ function initialState(): AppState {
     newestHistoryHash: undefined,
     scanStopHook: () => {},
   };
-}
-
-export const app: AppState = initialState();
-
-/** Back to the state at start; used by tests and by nothing else. */
-export function resetAppState(): void {
-  Object.assign(app, initialState());
 }
