@@ -35,7 +35,14 @@ describe('a new seed wallet', () => {
     await page.evaluate(`__devHost.faucet(undefined, '12.5')`);
     await expect.poll(() => recorded(page, 'message'), { timeout: 30_000 }).toContain('Incoming payment submitted for confirmation.');
     await page.locator('#balance', { hasText: '12.50' }).waitFor();
-    expect(await historyRows(page)).toEqual([`+12.5${cut(GENESIS_DISPLAY(net))}`]);
+    expect(await historyRows(page)).toHaveLength(1);
+    const row = page.locator('#history > li').first();
+    expect(await row.locator('strong').textContent()).toBe('+12.5 DVRA');
+    expect(await row.locator('code').textContent()).toBe(cut(GENESIS_DISPLAY(net)));
+    // The row is dated by the node's local timestamp: today's transfer carries a time from the last minutes.
+    const when = Date.parse((await row.locator('time').getAttribute('datetime'))!);
+    expect(Math.abs(Date.now() - when)).toBeLessThan(5 * 60_000);
+    expect(await row.locator('time').textContent()).not.toBe('');
     await page.locator('#history li strong.incoming').waitFor();
     await expect.poll(() => hostCalls(page, 'paymentSound'), { timeout: 20_000 }).toHaveLength(1);
     // Later ticks load the same history again; the transfer has had its one sound.

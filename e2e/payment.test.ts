@@ -2,12 +2,26 @@
 // a second phone; a review left too long; a review in US dollars; and the receive page with its QR
 // code, sharing and copying.
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 import { startBrowserSession, type BrowserSession } from './harness';
 import { messageLine, openOnline, walletShown } from './pages';
-import { displayAddress, historyRows, hostCalls, openWallet, randomSeed, recordTexts, recorded, text, wireAddress } from './wallet-steps';
+import {
+  confirmedAt,
+  displayAddress,
+  fundDirectly,
+  historyRows,
+  hostCalls,
+  openWallet,
+  RAW_PER_DVRA,
+  randomSeed,
+  recordTexts,
+  recorded,
+  recordedAt,
+  text,
+  wireAddress,
+} from './wallet-steps';
 
 const cut = (address: string) => `${address.slice(0, 12)}…${address.slice(-8)}`;
 const SUBMITTED = /^Submitted; awaiting network confirmation\. Reference: ([0-9A-F]{64})$/;
@@ -19,18 +33,10 @@ async function reviewPayment(page: Page, address: string, amount: string): Promi
   if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
   await page.locator('#recipient').fill(address);
   await page.locator('#amount').fill(amount);
-  // A tap that lands while a receive tick holds the guard is dropped; a person taps again.
-  for (let attempt = 0; ; attempt++) {
-    await page.getByRole('button', { name: 'Review payment' }).click();
-    try {
-      await page.waitForFunction(() => !document.getElementById('review')!.hidden || !!document.getElementById('message')!.textContent, undefined, {
-        timeout: 3000,
-      });
-      return;
-    } catch (error) {
-      if (attempt === 4) throw error;
-    }
-  }
+  await page.getByRole('button', { name: 'Review payment' }).click();
+  await page.waitForFunction(() => !document.getElementById('review')!.hidden || !!document.getElementById('message')!.textContent, undefined, {
+    timeout: 15_000,
+  });
 }
 
 async function secondPhone(s: BrowserSession): Promise<Page> {
@@ -90,14 +96,72 @@ describe('sending to another wallet', () => {
     await page.locator('#network-pending').waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await page.evaluate<string | null>(`localStorage.getItem('dovra-pending-${wireAddress(DEMO_SEED)}')`)).toBeNull();
     await page.locator('#balance', { hasText: '997.50' }).waitFor({ timeout: 30_000 });
-    expect((await historyRows(page))[0]).toBe(`\u22122.5${cut(to)}`);
+    expect((await historyRows(page))[0]).toMatch(new RegExp(`^\u22122\\.5 DVRA${cut(to)}\\d{1,2} \\w{3} \\d{4}$`));
 
     await receiver.locator('#balance', { hasText: '2.50' }).waitFor({ timeout: 30_000 });
     expect(await recorded(receiver, 'message')).toContain('Incoming payment submitted for confirmation.');
-    expect(await historyRows(receiver)).toEqual([`+2.5${cut(displayAddress(DEMO_SEED))}`]);
+    expect(await historyRows(receiver)).toEqual([expect.stringMatching(new RegExp(`^\\+2\\.5 DVRA${cut(displayAddress(DEMO_SEED))}\\d{1,2} \\w{3} \\d{4}$`))]);
     await expect.poll(() => hostCalls(receiver, 'paymentSound'), { timeout: 30_000 }).toHaveLength(1);
     // The sender's own send sounds once too (after the sound of the demo money it received).
     await expect.poll(() => hostCalls(page, 'paymentSound'), { timeout: 30_000 }).toHaveLength(2);
+  });
+});
+
+describe('the home page while the account’s own block awaits confirmation', () => {
+  let s: BrowserSession;
+  afterEach(() => s?.close());
+
+  /** Texts that would say the nodes are gone, while every node is up. */
+  async function expectNoOutage(page: Page): Promise<void> {
+    const labels = (await recorded(page, 'connection-label')).join('\n');
+    expect(labels).not.toContain('Saved balance');
+    expect(labels).not.toContain('Offline');
+    expect((await recorded(page, 'message')).join('\n')).not.toContain('Retrying');
+  }
+
+  it('after a send: the reference stays, the status says it awaits confirmation, the balance follows the confirmation', async () => {
+    s = await startBrowserSession({ confirmDelayMs: 1500 });
+    const { page, net } = s;
+    const seed = randomSeed();
+    fundDirectly(net.ledger, seed, 1, 10n * RAW_PER_DVRA);
+    await openWallet(page, seed);
+    await page.locator('#balance', { hasText: '10.00' }).waitFor();
+    await recordTexts(page, ['message', 'connection-label', 'balance', 'network-pending']);
+    await reviewPayment(page, displayAddress(randomSeed()), '4');
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await expect.poll(async () => (await recorded(page, 'message')).find((m) => SUBMITTED.test(m)), { timeout: 30_000 }).toBeDefined();
+    const hash = SUBMITTED.exec((await recorded(page, 'message')).find((m) => SUBMITTED.test(m))!)![1]!;
+    const confirmed = await confirmedAt(net.ledger, hash);
+    await page.locator('#connection-label', { hasText: 'Payment awaiting network confirmation' }).or(page.locator('#connection-label', { hasText: 'Connected to Dovra nodes' })).waitFor();
+    await page.waitForTimeout(3500);
+    // Still on the send page, the reference is still there to be read.
+    expect(await text(page, '#message')).toBe(`Submitted; awaiting network confirmation. Reference: ${hash}`);
+    await page.getByRole('button', { name: '← Wallet' }).click();
+    await page.locator('#balance', { hasText: '6.00' }).waitFor();
+    const shown = (await recordedAt(page, 'balance')).find(([, value]) => value === '6.00')![0];
+    expect(shown - confirmed).toBeLessThan(2000);
+    expect(await recorded(page, 'connection-label')).toContain('Payment awaiting network confirmation');
+    expect(await page.locator('#network-pending').isHidden()).toBe(true);
+    expect(await text(page, '#connection-label')).toBe('Connected to Dovra nodes');
+    await expectNoOutage(page);
+  });
+
+  it('after a receive: the status says it awaits confirmation, and the balance follows the confirmation within 2 s', async () => {
+    s = await startBrowserSession({ confirmDelayMs: 1500, receiveTickMs: 5000 });
+    const { page, net } = s;
+    const seed = randomSeed();
+    fundDirectly(net.ledger, seed, 1, 10n * RAW_PER_DVRA);
+    await openWallet(page, seed);
+    await recordTexts(page, ['message', 'connection-label', 'balance']);
+    net.ledger.faucet(wireAddress(seed), 5n * RAW_PER_DVRA);
+    await messageLine(page, 'Incoming payment submitted for confirmation.');
+    const receive = net.ledger.accountInfo(wireAddress(seed))!.frontier;
+    const confirmed = await confirmedAt(net.ledger, receive);
+    await page.locator('#balance', { hasText: '15.00' }).waitFor();
+    const shown = (await recordedAt(page, 'balance')).find(([, value]) => value === '15.00')![0];
+    expect(shown - confirmed).toBeLessThan(2000);
+    expect(await recorded(page, 'connection-label')).toContain('Payment awaiting network confirmation');
+    await expectNoOutage(page);
   });
 });
 
@@ -145,7 +209,7 @@ describe('a review in US dollars', () => {
     await walletShown(page);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('#send-currency-button').click();
-    await page.getByRole('button', { name: 'US dollars (USD)' }).click();
+    await page.getByRole('button', { name: 'US$ USD — US dollars' }).click();
     const to = displayAddress(randomSeed());
     await page.getByRole('button', { name: 'Wallet Address' }).click();
     await page.locator('#recipient').fill(to);

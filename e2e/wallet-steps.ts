@@ -35,16 +35,36 @@ export async function openWallet(page: Page, seed: string): Promise<void> {
 export async function recordTexts(page: Page, ids: readonly string[]): Promise<void> {
   await page.evaluate(`(() => {
     const seen = (window.__texts = window.__texts || {});
+    const times = (window.__textTimes = window.__textTimes || {});
     for (const id of ${JSON.stringify(ids)}) {
       const node = document.getElementById(id);
       seen[id] = [node.textContent];
-      new MutationObserver(() => seen[id].push(node.textContent)).observe(node, { childList: true, characterData: true, subtree: true });
+      times[id] = [[Date.now(), node.textContent]];
+      new MutationObserver(() => {
+        seen[id].push(node.textContent);
+        times[id].push([Date.now(), node.textContent]);
+      }).observe(node, { childList: true, characterData: true, subtree: true });
     }
   })()`);
 }
 
 export async function recorded(page: Page, id: string): Promise<string[]> {
   return page.evaluate<string[]>(`(window.__texts && window.__texts[${JSON.stringify(id)}]) || []`);
+}
+
+/** Every text an element showed since `recordTexts`, with the page clock's time it appeared. */
+export async function recordedAt(page: Page, id: string): Promise<[number, string][]> {
+  return page.evaluate<[number, string][]>(`(window.__textTimes && window.__textTimes[${JSON.stringify(id)}]) || []`);
+}
+
+/** The time a block became confirmed on the dev ledger, polled from now. */
+export async function confirmedAt(ledger: DevLedger, hash: string, timeoutMs = 30_000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (ledger.blockInfo(hash)?.confirmed) return Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`block ${hash} was not confirmed in ${timeoutMs} ms`);
 }
 
 /** The arguments of every call the page made to the simulated host's `op`. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createDevHost, dvraToRaw, type AnswerMode } from './bridge';
+import { createDevHost, dvraToRaw, SLOW_ANSWER_MS, type AnswerMode } from './bridge';
 import type { DevHostConfig } from './config';
 import { startDevService, type DevService } from '../service/index';
 import { serviceAuthToken } from '../service/crypto';
@@ -112,6 +112,15 @@ describe('sign-in through the host', () => {
     expect(await signIn(host, 'dana', danaToken)).toBeUndefined();
     expect(host.calls).toEqual([]);
     expect(host.control.log.map((e) => e.op)).toEqual(['login']);
+  });
+
+  it('answers only after a while in "slow" mode', async () => {
+    const host = setup();
+    host.control.setLoginMode('slow');
+    const started = Date.now();
+    const replies = await signIn(host, 'dana', danaToken);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SLOW_ANSWER_MS - 50);
+    expect(replies).toEqual([{ vault: service.users.get('dana')!.vault, account: service.users.get('dana')!.account }]);
   });
 
   it('drops an answer whose entry the page has removed', async () => {

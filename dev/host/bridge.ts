@@ -2,7 +2,10 @@
 // controls that tests and the panel use to play the phone's part.
 import type { DevHostConfig } from './config';
 
-export type AnswerMode = 'normal' | 'unreachable' | 'silent';
+export type AnswerMode = 'normal' | 'unreachable' | 'silent' | 'slow';
+export const ANSWER_MODES: readonly AnswerMode[] = Object.freeze(['normal', 'unreachable', 'silent', 'slow']);
+/** How long the host takes in "slow" mode, as a phone on a poor connection does. */
+export const SLOW_ANSWER_MS = 4000;
 
 /** One call the page made to the host. */
 export interface LogEntry {
@@ -234,9 +237,11 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
     login(id, json) {
       record('login', [id, hideTokens(String(json))]);
       if (loginMode === 'silent') return note('info', 'sign-in: never answering (mode "silent")');
+      const mode = loginMode;
       later(async () => {
+        if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
         let reply: object;
-        if (loginMode === 'unreachable') {
+        if (mode === 'unreachable') {
           reply = { error: UNREACHABLE, networkUnavailable: true };
         } else {
           let request: unknown;
@@ -253,10 +258,12 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
     api(id, path, body, account0, account) {
       record('api', [id, path, body, account0, account]);
       if (apiMode === 'silent') return note('info', 'online request: never answering (mode "silent")');
+      const mode = apiMode;
       later(async () => {
+        if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
         const fixed = apiReplies.get(String(path));
         const reply =
-          apiMode === 'unreachable'
+          mode === 'unreachable'
             ? { error: UNREACHABLE }
             : fixed !== undefined
               ? (JSON.parse(fixed) as object)
@@ -354,13 +361,13 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
       return nfc;
     },
     setLoginMode(mode) {
-      if (mode !== 'normal' && mode !== 'unreachable' && mode !== 'silent') throw new Error(`Unknown sign-in mode ${String(mode)}`);
+      if (!ANSWER_MODES.includes(mode)) throw new Error(`Unknown sign-in mode ${String(mode)}`);
       loginMode = mode;
       note('info', `sign-in mode: ${mode}`);
       changed();
     },
     setApiMode(mode) {
-      if (mode !== 'normal' && mode !== 'unreachable' && mode !== 'silent') throw new Error(`Unknown request mode ${String(mode)}`);
+      if (!ANSWER_MODES.includes(mode)) throw new Error(`Unknown request mode ${String(mode)}`);
       apiMode = mode;
       note('info', `online request mode: ${mode}`);
       changed();

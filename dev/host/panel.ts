@@ -1,6 +1,6 @@
 // The "simulated phone" panel beside the wallet: what the host was asked, and the phone's buttons.
 // Built from text nodes only; its look comes from one adopted stylesheet scoped to the panel.
-import type { DevHostControl, Note, AnswerMode } from './bridge';
+import { ANSWER_MODES, type DevHostControl, type Note, type AnswerMode } from './bridge';
 import { FAULT_NAMES } from '../node/faults';
 
 const STYLE = `
@@ -41,8 +41,8 @@ const STYLE = `
 
 const MAX_LINES = 300;
 const NARROW_PX = 1100;
-const MODES: readonly AnswerMode[] = ['normal', 'unreachable', 'silent'];
-const MODE_LABEL: Readonly<Record<AnswerMode, string>> = { normal: 'answer', unreachable: 'service unreachable', silent: 'never answer' };
+const MODES: readonly AnswerMode[] = ANSWER_MODES;
+const MODE_LABEL: Readonly<Record<AnswerMode, string>> = { normal: 'answer', unreachable: 'service unreachable', silent: 'never answer', slow: 'answer slowly' };
 
 type Attrs = Readonly<Record<string, string>>;
 

@@ -1,73 +1,65 @@
-// Entering a wallet: the wallet section built for the new `currentSession`. Work that later screens
-// own (home view, receiving code, account cards, discovery, refresh) arrives through `walletHooks`.
+// Entering a wallet: the wallet section built for the new `currentSession`, and the reaction to the
+// network coming back while it is open.
 import { toDisplay } from '../core';
-import { app, callHost, requireSession, showPage, world, type WalletSession } from '../shell';
-import { byId, clear, hide, show } from '../ui';
+import { hasCode, SOUND_KEY } from '../core/fields';
+import { callHost, type AppState, type Guard, type Shell, type ShellWorld } from '../shell';
+import type { HomeScreen } from './home';
+import type { NodeStatus } from './node-status';
 
-export interface SavedHomeView {
-  readonly balance: string;
-  readonly history: readonly unknown[];
-  readonly offset: number;
-  readonly updated: number;
+export interface WalletEntryOptions {
+  readonly world: ShellWorld;
+  readonly state: AppState;
+  readonly shell: Shell;
+  readonly guard: Guard;
+  readonly home: HomeScreen;
+  readonly nodeStatus: NodeStatus;
+  /** Draws the receiving QR code of a text (loaded on demand). */
+  readonly drawReceivingQr: (text: string) => Promise<void>;
 }
 
-export const walletHooks: {
-  renderHome?: (view: SavedHomeView, saved: boolean) => void;
-  drawReceivingQr?: (text: string) => Promise<void>;
-  refreshAccountCards?: () => Promise<void>;
-  discoverNodes?: () => Promise<void>;
-  refreshHome?: () => Promise<void>;
-  /** The decorative banknote picture of a history row, for an amount in raw units. */
-  noteThumbnail?: (amount: string) => Node;
-  /** Adds the payment-request rows above the first history page. */
-  paymentRequestRows?: () => Promise<void>;
-} = {};
-
-export function viewKey(account: string, offset = 0): string {
-  return offset === 0 ? `dovra-view-${account}` : `dovra-view-${account}-page-${offset}`;
+export interface WalletEntry {
+  /** Shows the open wallet's home page, then discovers nodes and loads its proved view. */
+  enter(): Promise<void>;
+  /** The platform's connectivity-restored event: discovery, settling a saved transfer, a refresh. */
+  wireConnectivity(): void;
 }
 
-/** The saved view of a page, or undefined when there is none or it cannot be read. */
-export function readSavedView(account: string, offset = 0): SavedHomeView | undefined {
-  const text = world().store.getItem(viewKey(account, offset));
-  if (text === null) return undefined;
-  try {
-    const v = JSON.parse(text) as SavedHomeView;
-    if (!v || typeof v !== 'object' || typeof v.balance !== 'string' || !Array.isArray(v.history)) return undefined;
-    return v;
-  } catch {
-    return undefined;
-  }
-}
-
-export function accountTitle(session: WalletSession): string {
-  return session.accountName || session.username || `Personal account ${session.index}`;
-}
-
-export async function enterWallet(): Promise<void> {
-  app.historyOffset = 0;
-  app.newestHistoryHash = undefined;
-  const session = requireSession();
-  const { host, store } = world();
-  callHost(host, 'watchAccount', session.account);
-  callHost(host, 'setPaymentSound', store.getItem('dovra-payment-sound') !== 'off');
-  showPage('home');
-  const saved = readSavedView(session.account);
-  if (saved && walletHooks.renderHome) walletHooks.renderHome(saved, true);
-  else byId('connection-label').textContent = 'Connecting to nodes…';
-  if (session.type === 'joint') show(byId('joint-settings'));
-  else hide(byId('joint-settings'));
-  if (app.onlineSignedIn) show(byId('joint-requests'));
-  else hide(byId('joint-requests'));
-  hide(byId('auth'));
-  hide(byId('backup'));
-  clear(byId('backup-seed'));
-  show(byId('wallet'));
-  byId('address').textContent = toDisplay(session.account);
-  byId('account-name').textContent = accountTitle(session);
-  await walletHooks.drawReceivingQr?.('dovra:' + toDisplay(session.account));
-  for (const step of [walletHooks.refreshAccountCards, walletHooks.discoverNodes, walletHooks.refreshHome]) {
-    if (app.currentSession !== session) return;
-    await step?.();
-  }
+export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
+  const { world, state, shell, guard, home, nodeStatus } = options;
+  return {
+    async enter() {
+      state.historyOffset = 0;
+      state.newestHistoryHash = undefined;
+      const session = shell.requireSession();
+      callHost(world.host, 'watchAccount', session.account);
+      callHost(world.host, 'setPaymentSound', world.store.getItem(SOUND_KEY) !== 'off');
+      shell.showPage('home');
+      home.open(session);
+      shell.showWallet();
+      await options.drawReceivingQr('dovra:' + toDisplay(session.account));
+      if (state.currentSession !== session) return;
+      try {
+        await nodeStatus.discover({ signal: state.sessionControl?.signal });
+      } catch (error) {
+        // With no node found the home load below says so, with the saved view.
+        if (hasCode(error, 'aborted')) return;
+      }
+      if (state.currentSession !== session) return;
+      await home.refresh();
+    },
+    wireConnectivity() {
+      world.host.addEventListener('online', () => {
+        const engine = state.currentEngine;
+        if (!engine || state.reviewedPayment !== undefined) return;
+        void guard.background(async () => {
+          const signal = state.sessionControl?.signal;
+          await nodeStatus.discover({ signal });
+          if (state.currentEngine !== engine) return;
+          await engine.reconcile({ signal });
+          if (state.currentEngine !== engine) return;
+          await home.refresh();
+        });
+      });
+    },
+  };
 }

@@ -1,53 +1,91 @@
-// The home page: the verified balance, the history ten entries a page, the saved view of every
-// load, and the offline fallback that keeps the last known view on screen.
+// The home page: the proved balance, the history ten entries a page, the saved view of every load,
+// and the offline fallback that keeps the last known view on screen. While the account's own new
+// block awaits confirmation, the last proved balance stays with that status, and the page checks
+// again every moment until the block is confirmed.
 import { displayAmount, toDisplay } from '../core';
-import { DovraError, formatBalance } from '../core/fields';
+import { DovraError, hasCode, isConfirmedFlag, isPlainObject, VIEW_KEY_PREFIX } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { JsonObject, ReplyValidator, RpcRequest } from '../net';
-import { ACCOUNT_NOT_FOUND, sameHash } from '../net';
-import { app, failureText, runGuarded, showMessage, world } from '../shell';
-import { byId, clear, el, setText } from '../ui';
-import { readSavedView, viewKey, walletHooks, type SavedHomeView } from './enter';
+import { sameHash } from '../net';
+import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
+import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
+import { byId, clear, el, setShown, setText } from '../ui';
+
+/** One history entry as the page shows and saves it. */
+/** One history entry as the page shows it. */
+export type HistoryRow = HistoryEntry;
 
 /** One load of one history page, as it is saved on the phone. */
-export type HomeView = SavedHomeView;
+export interface HomeView {
+  readonly balance: string;
+  readonly history: readonly HistoryRow[];
+  readonly offset: number;
+  readonly updated: number;
+}
 
 /** What the home page asks of the node pool. */
 export interface HomePool {
-  rpc(request: RpcRequest, validate?: ReplyValidator): Promise<JsonObject>;
+  rpc(request: RpcRequest, validate?: ReplyValidator, options?: { readonly signal?: AbortSignal }): Promise<JsonObject>;
 }
 
-/** The currency display's part in drawing the balance. */
-export interface BalanceDisplay {
-  update(balance: string): void;
+/** The balance card: the one writer of the balance, in the chosen currency. */
+export interface BalanceCard {
+  render(balance?: string): void;
+  reset(): void;
 }
 
-export interface HomeServices {
+export interface HomeOptions {
+  readonly world: ShellWorld;
+  readonly state: AppState;
   readonly pool: HomePool;
   readonly watch: PaymentWatch;
-  /** Rewrites `balance` in the chosen currency; without it the balance is shown in DVRA. */
-  readonly currency?: () => BalanceDisplay | undefined;
+  readonly card: BalanceCard;
+  readonly message: MessageLine;
+  readonly guard: Guard;
+  /** How often the page looks again while the account's own block awaits confirmation. */
+  readonly settleCheckMs?: number;
+}
+
+export interface HomeScreen {
+  /** The history arrows. */
+  wire(): void;
+  /** The home page of a newly opened wallet: address, name, and its saved view or "Connecting". */
+  open(session: WalletSession): void;
+  render(view: HomeView, saved: boolean): void;
+  /** Loads and shows the current page; fails with the reason. */
+  load(): Promise<void>;
+  /** `load`, falling back to the saved view; never fails. */
+  refresh(): Promise<void>;
+  reset(): void;
 }
 
 export const PAGE_SIZE = 10;
+export const SETTLE_CHECK_MS = 750;
+export const AWAITING = 'Payment awaiting network confirmation';
+const CONNECTED = 'Connected to Dovra nodes';
 const STALE_PAGING = 'This node needs a history pagination update';
-const BAD_HISTORY = 'Invalid transaction history from node';
 const RAW = /^(0|[1-9][0-9]{0,39})$/;
-const HASH = /^[0-9A-Fa-f]{64}$/;
+const SECONDS = /^[0-9]{1,12}$/;
 
-let services: HomeServices | undefined;
-
-export function provideHome(given: HomeServices): void {
-  services = given;
+export function viewKey(account: string, offset = 0): string {
+  return offset === 0 ? `${VIEW_KEY_PREFIX}${account}` : `${VIEW_KEY_PREFIX}${account}-page-${offset}`;
 }
 
-function need(): HomeServices {
-  if (!services) throw new Error('Home used before the app started');
-  return services;
+/** The saved view of a page, or undefined when there is none or it cannot be read. */
+export function readSavedView(store: ShellWorld['store'], account: string, offset = 0): HomeView | undefined {
+  const text = store.getItem(viewKey(account, offset));
+  if (text === null) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isPlainObject(v) || typeof v.balance !== 'string' || !Array.isArray(v.history)) return undefined;
+    return { balance: v.balance, history: readHistory({ history: v.history }), offset, updated: typeof v.updated === 'number' ? v.updated : NaN };
+  } catch {
+    return undefined;
+  }
 }
 
-function record(value: unknown): Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+export function accountTitle(session: WalletSession): string {
+  return session.accountName || session.username || `Personal account ${session.index}`;
 }
 
 /** A display address cut to fit a row: longer than 24 characters, its first 12, "…" and last 8. */
@@ -55,189 +93,211 @@ export function shortAddress(text: string): string {
   return text.length > 24 ? `${text.slice(0, 12)}…${text.slice(-8)}` : text;
 }
 
-/** An entry's signed amount: "−" (U+2212) for a send, "+" for every other type. */
-export function entryAmount(entry: unknown): { text: string; outgoing: boolean } {
-  const e = record(entry);
-  const amount = typeof e.amount === 'string' && RAW.test(e.amount) ? e.amount : '0';
-  const outgoing = e.type === 'send';
-  return { text: `${outgoing ? '\u2212' : '+'}${displayAmount(amount)}`, outgoing };
+/** An entry's signed amount with its unit: "−" (U+2212) for a send, "+" for every other type. */
+export function entryAmount(entry: HistoryRow): { text: string; outgoing: boolean } {
+  const amount = entry.amount !== undefined && RAW.test(entry.amount) ? entry.amount : '0';
+  const outgoing = entry.type === 'send';
+  return { text: `${outgoing ? '\u2212' : '+'}${displayAmount(amount)} DVRA`, outgoing };
 }
 
-/** One history row: the note picture, the amount, and the other party below it. */
-export function historyRow(entry: unknown): HTMLLIElement {
-  const e = record(entry);
+const DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** The entry's date, or empty when the node gave none. */
+export function entryDate(entry: HistoryRow): { text: string; iso: string } | undefined {
+  if (entry.local_timestamp === undefined || !SECONDS.test(entry.local_timestamp)) return undefined;
+  const when = new Date(Number(entry.local_timestamp) * 1000);
+  if (Number.isNaN(when.getTime())) return undefined;
+  return { text: DATE.format(when), iso: when.toISOString() };
+}
+
+/** One history row: the amount with its unit, the other party and the date. */
+export function historyRow(entry: HistoryRow): HTMLLIElement {
   const { text, outgoing } = entryAmount(entry);
-  const amount = typeof e.amount === 'string' ? e.amount : '0';
-  const party = typeof e.account === 'string' ? shortAddress(String(toDisplay(e.account))) : '';
+  const party = entry.account !== undefined ? shortAddress(String(toDisplay(entry.account))) : '';
+  const date = entryDate(entry);
   return el('li', {}, [
-    walletHooks.noteThumbnail?.(amount),
     el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
     el('code', { text: party }),
+    date ? el('time', { attrs: { datetime: date.iso }, text: date.text }) : undefined,
   ]);
 }
 
 /** The history list of a reply: refuses, as that node's failure, anything the page cannot show. */
-export function readHistory(reply: JsonObject): readonly unknown[] {
-  const history = reply.history;
-  // Nano nodes answer an empty history with an empty text.
-  if (history === undefined || history === '') return [];
-  if (!Array.isArray(history)) throw new DovraError(BAD_HISTORY);
-  for (const entry of history) {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new DovraError(BAD_HISTORY);
-    const { hash, type, account, amount } = entry as Record<string, unknown>;
-    if (typeof hash !== 'string' || !HASH.test(hash)) throw new DovraError(BAD_HISTORY);
-    if (typeof type !== 'string') throw new DovraError(BAD_HISTORY);
-    if (account !== undefined && typeof account !== 'string') throw new DovraError(BAD_HISTORY);
-    if (amount !== undefined && (typeof amount !== 'string' || !RAW.test(amount))) throw new DovraError(BAD_HISTORY);
-  }
-  return history as readonly unknown[];
-}
-
-function firstHash(history: readonly unknown[]): string | undefined {
-  const hash = record(history[0]).hash;
-  return typeof hash === 'string' ? hash : undefined;
-}
-
-async function loadHistory(pool: HomePool, account: string, offset: number): Promise<readonly unknown[]> {
-  const newest = app.newestHistoryHash;
-  const validate = (reply: JsonObject): void => {
-    const history = readHistory(reply);
-    // A node that ignores the offset gives page 0 again; its page would look like the next one.
-    if (offset > 0 && newest !== undefined && sameHash(firstHash(history), newest)) throw new DovraError(STALE_PAGING);
-  };
-  try {
-    const reply = await pool.rpc({ action: 'account_history', account, offset: String(offset) }, validate);
-    return readHistory(reply);
-  } catch (error) {
-    if (error instanceof Error && error.message === ACCOUNT_NOT_FOUND) return [];
-    throw error;
-  }
+export function readHistory(reply: unknown): readonly HistoryRow[] {
+  return parseAccountHistory(reply);
 }
 
 function pageLabel(offset: number): string {
   return `Page ${Math.floor(offset / PAGE_SIZE) + 1}`;
 }
 
-function showBalance(balance: string): void {
-  let text = '—';
-  try {
-    text = formatBalance(balance);
-  } catch {
-    // a saved view from an older or damaged record; the next load writes the proved balance
-  }
-  setText('balance', text);
-}
+export function createHomeScreen(options: HomeOptions): HomeScreen {
+  const { world, state, pool, watch, card, message, guard } = options;
+  const settleCheckMs = options.settleCheckMs ?? SETTLE_CHECK_MS;
+  let settleTimer: unknown;
 
-/** Draws a view; a saved one is labelled with the time it was loaded. */
-export function renderHome(view: HomeView, saved: boolean): void {
-  const currency = services?.currency?.();
-  if (currency) currency.update(view.balance);
-  else showBalance(view.balance);
-  const updated = Number.isFinite(view.updated) ? new Date(view.updated).toLocaleString() : '';
-  setText('connection-label', saved ? `Saved balance · ${updated}` : 'Connected to Dovra nodes');
-  setText('history-page', pageLabel(app.historyOffset));
-  byId<HTMLButtonElement>('history-prev').disabled = app.historyOffset === 0;
-  byId<HTMLButtonElement>('history-next').disabled = view.history.length <= PAGE_SIZE;
-  const list = byId('history');
-  clear(list);
-  if (view.history.length === 0) {
-    list.append(el('li', { attrs: { class: 'history-empty' } }, [el('span', { text: 'No transactions on this page.' })]));
-    return;
+  function stopSettleCheck(): void {
+    if (settleTimer !== undefined) world.clock.clearTimeout(settleTimer);
+    settleTimer = undefined;
   }
-  for (const entry of view.history.slice(0, PAGE_SIZE)) list.append(historyRow(entry));
-}
 
-/** Loads and shows the current page: the proved balance, the history, the saved view, the watch. */
-export async function loadHome(): Promise<void> {
-  const { pool, watch } = need();
-  const engine = app.currentEngine;
-  const session = app.currentSession;
-  if (!engine || !session) return;
-  const offset = app.historyOffset;
-  const state = await engine.state();
-  if (app.currentEngine !== engine) return;
-  showBalance(state.balance);
-  const history = await loadHistory(pool, session.account, offset);
-  if (app.currentEngine !== engine || app.historyOffset !== offset) return;
-  if (offset === 0) app.newestHistoryHash = firstHash(history);
-  const { store, clock } = world();
-  const view: HomeView = { balance: state.balance, history, offset, updated: clock.now() };
-  try {
-    store.setItem(viewKey(session.account, offset), JSON.stringify(view));
-  } catch {
-    // A full store loses only the offline copy; the proved view is still shown.
+  /** Looks again soon, as background work, until the engine's view is confirmed. */
+  function settleCheck(engine: NonNullable<AppState['currentEngine']>): void {
+    if (settleTimer !== undefined) return;
+    settleTimer = world.clock.setTimeout(() => {
+      settleTimer = undefined;
+      if (state.currentEngine !== engine) return;
+      void guard
+        .background(async () => {
+          if (state.currentEngine !== engine) return;
+          const view = await engine.view({ signal: state.sessionControl?.signal });
+          if (state.currentEngine !== engine) return;
+          if (view.awaitingConfirmation) settleCheck(engine);
+          else await refresh();
+        })
+        .then((ran) => {
+          // Skipped for a user action, or failed: look again at the next moment.
+          if (!ran && state.currentEngine === engine) settleCheck(engine);
+        });
+    }, settleCheckMs);
   }
-  renderHome(view, false);
-  if (offset !== 0) return;
-  await walletHooks.paymentRequestRows?.();
-  if (app.currentEngine !== engine || app.historyOffset !== offset) return;
-  const confirmed = async (hash: string): Promise<boolean> => {
-    const reply = await pool.rpc({ action: 'block_info', hash });
-    return app.currentSession === session && (reply.confirmed === true || reply.confirmed === 'true');
+
+  async function loadHistory(account: string, offset: number, signal: AbortSignal | undefined): Promise<readonly HistoryRow[]> {
+    const newest = state.newestHistoryHash;
+    const validate = (reply: JsonObject): void => {
+      const history = readHistory(reply);
+      // A node that ignores the offset gives page 0 again; its page would look like the next one.
+      if (offset > 0 && newest !== undefined && sameHash(history[0]?.hash, newest)) throw new DovraError(STALE_PAGING);
+    };
+    try {
+      return readHistory(await pool.rpc({ action: 'account_history', account, offset: String(offset) }, validate, { signal }));
+    } catch (error) {
+      if (hasCode(error, 'account-not-found')) return [];
+      throw error;
+    }
+  }
+
+  function render(view: HomeView, saved: boolean, awaiting = false): void {
+    card.render(view.balance);
+    const updated = Number.isFinite(view.updated) ? new Date(view.updated).toLocaleString() : '';
+    setText('connection-label', saved ? `Saved balance · ${updated}` : awaiting ? AWAITING : CONNECTED);
+    setText('history-page', pageLabel(state.historyOffset));
+    byId<HTMLButtonElement>('history-prev').disabled = state.historyOffset === 0;
+    byId<HTMLButtonElement>('history-next').disabled = view.history.length <= PAGE_SIZE;
+    const list = byId('history');
+    clear(list);
+    if (view.history.length === 0) {
+      list.append(el('li', { attrs: { class: 'history-empty' } }, [el('span', { text: 'No transactions on this page.' })]));
+      return;
+    }
+    for (const entry of view.history.slice(0, PAGE_SIZE)) list.append(historyRow(entry));
+  }
+
+  async function load(): Promise<void> {
+    const engine = state.currentEngine;
+    const session = state.currentSession;
+    if (!engine || !session) return;
+    const signal = state.sessionControl?.signal;
+    const offset = state.historyOffset;
+    let account = await engine.view({ signal });
+    if (state.currentEngine !== engine) return;
+    // The saved block is confirmed: settle it now, so its notice goes with this load.
+    if (!account.awaitingConfirmation && engine.pending()) {
+      await engine.reconcile({ signal });
+      if (state.currentEngine !== engine) return;
+      account = await engine.view({ signal });
+      if (state.currentEngine !== engine) return;
+    }
+    card.render(account.balance);
+    const history = await loadHistory(session.account, offset, signal);
+    if (state.currentEngine !== engine || state.historyOffset !== offset) return;
+    if (offset === 0) state.newestHistoryHash = history[0]?.hash;
+    const view: HomeView = { balance: account.balance, history, offset, updated: world.clock.now() };
+    try {
+      world.store.setItem(viewKey(session.account, offset), JSON.stringify(view));
+    } catch {
+      // A full store loses only the offline copy; the proved view is still shown.
+    }
+    render(view, false, account.awaitingConfirmation);
+    if (account.awaitingConfirmation) settleCheck(engine);
+    else stopSettleCheck();
+    if (offset !== 0) return;
+    const confirmed = async (hash: string): Promise<boolean> => {
+      const reply = await pool.rpc({ action: 'block_info', hash }, undefined, { signal });
+      return state.currentSession === session && isConfirmedFlag(reply.confirmed);
+    };
+    await watch.refresh(session.account, history, confirmed, watch.paymentAlert);
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      await load();
+    } catch (error) {
+      const session = state.currentSession;
+      if (!session || hasCode(error, 'aborted')) return;
+      const saved = readSavedView(world.store, session.account, state.historyOffset);
+      if (saved) {
+        render(saved, true);
+      } else {
+        card.reset();
+        setText('connection-label', 'Offline · no saved balance');
+      }
+      message.show(`${failureText(error)} · Retrying when connected.`, { background: true });
+    }
+  }
+
+  async function turnPage(step: number): Promise<void> {
+    const engine = state.currentEngine;
+    const old = state.historyOffset;
+    const prev = byId<HTMLButtonElement>('history-prev');
+    const next = byId<HTMLButtonElement>('history-next');
+    state.historyOffset = Math.max(0, old + step);
+    prev.disabled = true;
+    next.disabled = true;
+    try {
+      await load();
+    } catch (error) {
+      // After a lock or switch the page controls belong to the new wallet.
+      if (state.currentEngine === engine) {
+        state.historyOffset = old;
+        setText('history-page', pageLabel(old));
+        prev.disabled = old === 0;
+        next.disabled = false;
+      }
+      throw error;
+    }
+  }
+
+  return {
+    wire() {
+      const prev = byId('history-prev');
+      const next = byId('history-next');
+      prev.addEventListener('click', () => void guard.run(() => turnPage(-PAGE_SIZE), { key: 'history-prev', control: prev }));
+      next.addEventListener('click', () => void guard.run(() => turnPage(PAGE_SIZE), { key: 'history-next', control: next }));
+    },
+    open(session) {
+      stopSettleCheck();
+      setText('address', String(toDisplay(session.account)));
+      setText('account-name', accountTitle(session));
+      setText('custody', 'Encrypted on this device');
+      setShown('joint-settings', session.type === 'joint');
+      setShown('joint-requests', state.onlineSignedIn);
+      const saved = readSavedView(world.store, session.account);
+      if (saved) render(saved, true);
+      else {
+        card.reset();
+        clear(byId('history'));
+        setText('connection-label', 'Connecting to nodes…');
+      }
+    },
+    render: (view, saved) => render(view, saved),
+    load,
+    refresh,
+    reset() {
+      stopSettleCheck();
+      clear(byId('history'));
+      clear(byId('address'));
+      card.reset();
+    },
   };
-  await watch.refresh(session.account, history, confirmed, watch.paymentAlert);
-}
-
-/** `loadHome`, falling back to the saved view; never fails. */
-export async function refreshHome(): Promise<void> {
-  try {
-    await loadHome();
-  } catch (error) {
-    const session = app.currentSession;
-    if (!session) return;
-    const saved = readSavedView(session.account, app.historyOffset);
-    if (saved) {
-      renderHome(saved, true);
-    } else {
-      setText('balance', '—');
-      setText('connection-label', 'Offline · no saved balance');
-    }
-    showMessage(`${failureText(error)} · Retrying when connected.`);
-  }
-}
-
-async function turnPage(step: number): Promise<void> {
-  const engine = app.currentEngine;
-  const old = app.historyOffset;
-  const prev = byId<HTMLButtonElement>('history-prev');
-  const next = byId<HTMLButtonElement>('history-next');
-  app.historyOffset = Math.max(0, old + step);
-  prev.disabled = true;
-  next.disabled = true;
-  try {
-    await loadHome();
-  } catch (error) {
-    // After a lock or switch the page controls belong to the new wallet.
-    if (app.currentEngine === engine) {
-      app.historyOffset = old;
-      setText('history-page', pageLabel(old));
-      prev.disabled = old === 0;
-      next.disabled = false;
-    }
-    throw error;
-  }
-}
-
-/** The history arrows: a page back or forward, each through the guard. */
-export function wireHistoryPaging(): void {
-  byId('history-prev').addEventListener('click', () => void runGuarded(() => turnPage(-PAGE_SIZE)));
-  byId('history-next').addEventListener('click', () => void runGuarded(() => turnPage(PAGE_SIZE)));
-}
-
-/**
- * The platform's connectivity-restored event: discovery, the engine's settling of a saved transfer
- * and a home refresh, while a wallet is open and no payment is under review.
- */
-export function wireConnectivity(discover: () => Promise<void>): void {
-  world().host.addEventListener('online', () => {
-    const engine = app.currentEngine;
-    if (!engine || app.reviewedPayment !== undefined) return;
-    void runGuarded(async () => {
-      await discover();
-      if (app.currentEngine !== engine) return;
-      await engine.reconcile();
-      if (app.currentEngine !== engine) return;
-      await refreshHome();
-    });
-  });
 }

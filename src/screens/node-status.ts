@@ -1,13 +1,13 @@
 // The node and relay texts of the home and network pages, and discovery from the screens.
-import { app } from '../shell';
-import { byId, hide, show } from '../ui';
+import type { AccountEngine } from '../shell';
+import { byId, hide, show as showElement } from '../ui';
 
 /** What the status texts read of the node pool. */
 export interface PoolStatus {
   readonly live: readonly string[];
   readonly known: readonly string[];
   readonly lastBroadcast?: { readonly hash: string; readonly accepted: number; readonly attempted: number } | null;
-  discover(): Promise<unknown>;
+  discover(options?: { readonly signal?: AbortSignal }): Promise<unknown>;
 }
 
 /** What the status texts read of the peer directory. */
@@ -16,15 +16,18 @@ export interface DirectoryStatus {
   readonly lastMode: string;
 }
 
-export interface NodeStatusSources {
+export interface NodeStatusOptions {
   readonly pool: PoolStatus;
   readonly directory?: () => DirectoryStatus | undefined;
+  /** The open wallet's engine, for its saved transfer. */
+  readonly engine: () => Pick<AccountEngine, 'pending'> | undefined;
 }
 
-let sources: NodeStatusSources | undefined;
-
-export function provideNodeStatus(given: NodeStatusSources): void {
-  sources = given;
+export interface NodeStatus {
+  /** Writes the node count, remembered peers, pending notice and relay status; never fails. */
+  show(): void;
+  /** The pool's discovery, then the status texts. */
+  discover(options?: { readonly signal?: AbortSignal }): Promise<void>;
 }
 
 function plural(n: number, word: string): string {
@@ -51,44 +54,45 @@ export function relayText(last: PoolStatus['lastBroadcast']): string {
 const PENDING_NOTICE =
   'Pending network confirmation. This signed payment is saved and retried while the wallet is open. Do not clear app data. Reference: ';
 
-/** Writes the node count, remembered peers, pending notice and relay status; never fails. */
-export function showNodeStatus(): void {
-  try {
-    if (!sources) return;
-    const { pool } = sources;
-    let directory: DirectoryStatus | undefined;
+export function createNodeStatus(options: NodeStatusOptions): NodeStatus {
+  const { pool } = options;
+  function show(): void {
     try {
-      directory = sources.directory?.();
+      let directory: DirectoryStatus | undefined;
+      try {
+        directory = options.directory?.();
+      } catch {
+        directory = undefined;
+      }
+      byId('node-count').textContent = nodeCountText(pool.live.length);
+      byId('nodes').textContent = nodesText(pool, directory);
+      let pendingHash: string | undefined;
+      try {
+        pendingHash = options.engine()?.pending()?.hash;
+      } catch {
+        pendingHash = undefined;
+      }
+      const notice = byId('network-pending');
+      if (pendingHash) {
+        notice.textContent = PENDING_NOTICE + pendingHash;
+        showElement(notice);
+      } else {
+        notice.textContent = '';
+        hide(notice);
+      }
+      byId('relay-status').textContent = relayText(pool.lastBroadcast);
     } catch {
-      directory = undefined;
+      // a status redraw never fails the action it follows
     }
-    byId('node-count').textContent = nodeCountText(pool.live.length);
-    byId('nodes').textContent = nodesText(pool, directory);
-    let pendingHash: string | undefined;
-    try {
-      pendingHash = app.currentEngine?.pending()?.hash;
-    } catch {
-      pendingHash = undefined;
-    }
-    const notice = byId('network-pending');
-    if (pendingHash) {
-      notice.textContent = PENDING_NOTICE + pendingHash;
-      show(notice);
-    } else {
-      notice.textContent = '';
-      hide(notice);
-    }
-    byId('relay-status').textContent = relayText(pool.lastBroadcast);
-  } catch {
-    // a status redraw never fails the action it follows
   }
-}
-
-/** The pool's discovery, then the status texts. */
-export async function discoverNodes(): Promise<void> {
-  try {
-    if (sources) await sources.pool.discover();
-  } finally {
-    showNodeStatus();
-  }
+  return {
+    show,
+    async discover(given = {}) {
+      try {
+        await pool.discover(given);
+      } finally {
+        show();
+      }
+    },
+  };
 }

@@ -1,168 +1,226 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock } from '../core/fake-clock';
-import { DovraError, memoryStore } from '../core/fields';
-import { PaymentWatch } from '../device';
-import { app, provideWorld, resetAppState, type AccountEngine, type HostWindow, type WalletSession } from '../shell';
-import { provideHome } from './home';
-import { INCOMING, receiveTick, startReceiveTimer, wireReceive } from './receive';
+import { abortError, DovraError } from '../core/fields';
+import { clipboardOf, createReceiveScreen, INCOMING, RECEIVE_TICK_MS, type ReceiveScreen } from './receive';
+import { ACCOUNT, DISPLAY, fakeEngine, gate, hidden, idle, screens, text, turns, type Screens } from './screen-fixture.test-util';
 
-const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
-const ACCOUNT = 'nano_3t6k35gi95xu6tergt6p69ck76ogmitsa8mnijtpxm9fkcm736xtoncuohr3';
-const DISPLAY = ACCOUNT.replace('nano_', 'dovra_');
 const HASH = 'C'.repeat(64);
 
-let clock: ReturnType<typeof fakeClock>;
-let watch: PaymentWatch;
-let visible: boolean;
-let historyLoads: number;
-let receives: number;
-let receiveAnswer: () => Promise<string | false>;
-let shared: string[];
+let s: Screens;
+let receive: ReceiveScreen;
+let refreshes: number;
 let copied: string[];
-let host: HostWindow;
 
-function engine(): AccountEngine {
-  return {
-    state: async () => ({ frontier: HASH, balance: '0', representative: ACCOUNT }),
-    send: async () => HASH,
-    receive: () => (receives++, receiveAnswer()),
-    pending: () => undefined,
-    reconcile: async () => true,
-  };
+function build(tickMs?: number): void {
+  receive = createReceiveScreen({
+    world: s.world,
+    state: s.state,
+    shell: s.shell,
+    guard: s.guard,
+    message: s.message,
+    watch: s.watch,
+    clipboard: async (t) => void copied.push(t),
+    refreshHome: async () => void refreshes++,
+    tickMs,
+  });
 }
 
-const text = (id: string) => document.getElementById(id)!.textContent;
 const click = (id: string) => document.getElementById(id)!.click();
+const receives = () => s.engine.calls.filter((call) => call === 'receive').length;
 
 beforeEach(() => {
-  const parsed = new DOMParser().parseFromString(html.replace(/<(link|script)\b[^>]*>(<\/script>)?/g, ''), 'text/html');
-  document.body.replaceWith(document.importNode(parsed.body, true));
-  resetAppState();
-  clock = fakeClock(0);
-  visible = true;
-  shared = [];
+  s = screens();
+  refreshes = 0;
   copied = [];
-  host = { DovraLogin: { shareAddress: (a: string) => void shared.push(a) }, addEventListener() {} };
-  provideWorld({ store: memoryStore(), clock, host, scrollTop: () => {}, visible: () => visible });
-  watch = new PaymentWatch({ soundOn: () => true, playSound: () => {} });
-  historyLoads = 0;
-  provideHome({ pool: { rpc: async (r) => (r.action === 'account_history' && historyLoads++, { history: [] }) }, watch });
-  receives = 0;
-  receiveAnswer = async () => false;
-  const session: WalletSession = { secret: 'A'.repeat(64), account: ACCOUNT, seed: 'b'.repeat(64), index: 0, type: 'single' };
-  app.currentSession = session;
-  app.currentEngine = engine();
-  document.getElementById('wallet')!.hidden = false;
+  build();
 });
 
 describe('receive tick', () => {
-  it('receives, watches the new block, refreshes home and says so', async () => {
-    receiveAnswer = async () => HASH;
-    await receiveTick(watch);
-    expect([...watch.state(ACCOUNT).pending]).toEqual([HASH]);
-    expect(historyLoads).toBe(1);
+  it('receives with the session’s signal, watches the new block, refreshes home and says so', async () => {
+    s.engine.script.receive = async () => HASH;
+    await receive.tick();
+    expect(s.engine.signals[s.engine.calls.indexOf('receive')]).toBe(s.state.sessionControl!.signal);
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
+    expect(refreshes).toBe(1);
     expect(text('message')).toBe(INCOMING);
   });
 
   it('with nothing to receive still refreshes home, silently', async () => {
-    await receiveTick(watch);
-    expect(historyLoads).toBe(1);
+    await receive.tick();
+    expect(receives()).toBe(1);
+    expect(refreshes).toBe(1);
     expect(text('message')).toBe('');
   });
 
+  it('says an incoming payment as background words, leaving a kept reference in place', async () => {
+    s.message.show('Submitted; awaiting network confirmation. Reference: ABC', { keep: true });
+    s.engine.script.receive = async () => HASH;
+    await receive.tick();
+    expect(text('message')).toBe('Submitted; awaiting network confirmation. Reference: ABC');
+    expect(refreshes).toBe(1);
+  });
+
   it.each([
-    ['no engine is open', () => (app.currentEngine = undefined)],
-    ['a payment is under review', () => (app.reviewedPayment = { recipient: DISPLAY })],
-    ['the app is in the background', () => (visible = false)],
-    ['another guarded action runs', () => (app.busy = true)],
+    ['no engine is open', () => s.shell.lockWallet()],
+    ['a payment is under review', () => (s.state.reviewedPayment = { recipient: DISPLAY, amount: 1n, owner: s.session, request: undefined, expires: 0 })],
+    ['the app is in the background', () => s.setVisible(false)],
+    ['a user action runs', () => void s.guard.run(() => gate().wait)],
+    ['a user action waits', () => (void s.guard.background(() => gate().wait), void s.guard.run(() => {}))],
   ])('does nothing while %s', async (_, arrange) => {
     arrange();
-    await receiveTick(watch);
-    expect(receives).toBe(0);
-    expect(historyLoads).toBe(0);
+    await receive.tick();
+    expect(receives()).toBe(0);
+    expect(refreshes).toBe(0);
   });
 
   it('drops its result when the engine changed while it received', async () => {
-    receiveAnswer = async () => {
-      app.currentEngine = engine();
+    s.engine.script.receive = async () => {
+      s.shell.openSession({ ...s.session }, () => fakeEngine());
       return HASH;
     };
-    await receiveTick(watch);
-    expect(watch.state(ACCOUNT).pending.size).toBe(0);
-    expect(historyLoads).toBe(0);
+    await receive.tick();
+    expect(s.watch.state(ACCOUNT).pending.size).toBe(0);
+    expect(refreshes).toBe(0);
+    expect(text('message')).toBe('');
   });
 
   it('shows a receive failure and tries again at the next tick', async () => {
-    receiveAnswer = async () => Promise.reject(new DovraError('Invalid incoming transfer'));
-    await receiveTick(watch);
+    s.engine.script.receive = async () => Promise.reject(new DovraError('Invalid incoming transfer'));
+    await receive.tick();
     expect(text('message')).toBe('Invalid incoming transfer');
-    expect(app.busy).toBe(false);
+    expect(s.guard.busy()).toBe(false);
+    s.engine.script.receive = async () => false;
+    await receive.tick();
+    expect(receives()).toBe(2);
+    expect(refreshes).toBe(1);
   });
 
+  it('ends silently when the wallet locks while it receives', async () => {
+    s.engine.script.receive = () => {
+      const signal = s.state.sessionControl!.signal;
+      return new Promise((_, reject) => signal.addEventListener('abort', () => reject(abortError(signal))));
+    };
+    const tick = receive.tick();
+    await turns(1);
+    s.shell.lockWallet();
+    await tick;
+    expect(text('message')).toBe('');
+    expect(refreshes).toBe(0);
+    expect(s.guard.busy()).toBe(false);
+  });
+
+  it('makes a tap wait for it, then runs the tap once', async () => {
+    const incoming = gate<string | false>();
+    s.engine.script.receive = () => incoming.wait;
+    void receive.tick();
+    let taps = 0;
+    const tap = s.guard.run(() => void taps++);
+    await turns(1);
+    expect(taps).toBe(0);
+    incoming.open(false);
+    expect(await tap).toBe(true);
+    expect(taps).toBe(1);
+  });
+});
+
+describe('receive timer', () => {
   it('ticks every 15 s from start', async () => {
-    startReceiveTimer(watch);
-    clock.advance(14_999);
-    expect(receives).toBe(0);
-    clock.advance(1);
-    expect(receives).toBe(1);
-    await new Promise((r) => setTimeout(r, 0));
-    clock.advance(15_000);
-    expect(receives).toBe(2);
+    receive.startTimer();
+    s.clock.advance(14_999);
+    expect(receives()).toBe(0);
+    s.clock.advance(1);
+    expect(receives()).toBe(1);
+    await idle(s.guard);
+    s.clock.advance(15_000);
+    expect(receives()).toBe(2);
   });
 
-  it('takes a shorter period when given one, and keeps 15 s for nonsense', () => {
-    startReceiveTimer(watch, 0);
-    clock.advance(14_999);
-    expect(receives).toBe(0);
+  it('ticks with no wallet open, doing nothing until one is', async () => {
+    receive.startTimer();
+    s.shell.lockWallet();
+    s.clock.advance(RECEIVE_TICK_MS);
+    expect(refreshes).toBe(0);
+    const engine = fakeEngine();
+    s.shell.openSession(s.session, () => engine);
+    s.clock.advance(RECEIVE_TICK_MS);
+    expect(engine.calls).toEqual(['receive']);
+  });
+
+  it.each([
+    ['a shorter period when given one', 5000, 5000],
+    ['15 s for a zero period', 0, RECEIVE_TICK_MS],
+    ['15 s for a negative period', -1, RECEIVE_TICK_MS],
+    ['15 s for a period that is not a number', Number.NaN, RECEIVE_TICK_MS],
+  ])('takes %s', (_, given, period) => {
+    build(given);
+    receive.startTimer();
+    s.clock.advance(period - 1);
+    expect(receives()).toBe(0);
+    s.clock.advance(1);
+    expect(receives()).toBe(1);
   });
 });
 
 describe('receive page and address detail', () => {
-  beforeEach(() => wireReceive({ clipboard: async (t) => void copied.push(t) }));
+  beforeEach(() => receive.wire());
 
   it('"Share Address" hands the host the display address', () => {
     click('share-address');
-    expect(shared).toEqual([DISPLAY]);
-    expect(app.currentPage).toBe('home');
+    expect(s.host.shared).toEqual([DISPLAY]);
+    expect(s.state.currentPage).toBe('home');
   });
 
   it('"Share Address" opens the address page when the host cannot share, and there "Share address" does nothing', () => {
-    host.DovraLogin = {};
+    s.host.DovraLogin = {};
     click('share-address');
-    expect(app.currentPage).toBe('detail');
+    expect(s.state.currentPage).toBe('detail');
     expect(text('full-address')).toBe(DISPLAY);
     expect(document.querySelector('#detail-content h2')?.textContent).toBe('Your wallet address');
     expect([...document.querySelectorAll('#detail-content button')].map((b) => b.textContent)).toEqual(['Copy address', 'Share address', 'Show QR code']);
     click('share-full');
-    expect(shared).toEqual([]);
-    expect(app.currentPage).toBe('detail');
+    expect(s.host.shared).toEqual([]);
+    expect(s.state.currentPage).toBe('detail');
   });
 
   it('"Copy address" writes the display address and says so; "Show QR code" goes to the receive page', async () => {
     click('view-address');
     click('copy-full');
-    await new Promise((r) => setTimeout(r, 0));
+    await idle(s.guard);
     expect(copied).toEqual([DISPLAY]);
     expect(text('message')).toBe('Address copied');
     click('qr-full');
-    expect(app.currentPage).toBe('receive');
+    expect(s.state.currentPage).toBe('receive');
+  });
+
+  it('"Copy address" says why when the platform has no clipboard', async () => {
+    receive = createReceiveScreen({
+      world: s.world,
+      state: s.state,
+      shell: s.shell,
+      guard: s.guard,
+      message: s.message,
+      watch: s.watch,
+      clipboard: clipboardOf({} as Navigator),
+      refreshHome: async () => {},
+    });
+    receive.showAddressDetail();
+    click('copy-full');
+    await idle(s.guard);
+    expect(text('message')).toBe('Copying is not available here. Select the address to copy it.');
   });
 
   it('"Receive" shows the joint button only for a joint account', () => {
     click('receive-tab');
-    expect(document.getElementById('joint-receive')!.hidden).toBe(true);
-    app.currentSession = { ...app.currentSession!, type: 'joint' };
+    expect(hidden('joint-receive')).toBe(true);
+    s.state.currentSession = { ...s.session, type: 'joint' };
     click('receive-tab');
-    expect(document.getElementById('joint-receive')!.hidden).toBe(false);
+    expect(hidden('joint-receive')).toBe(false);
   });
 
   it('the address page without an open wallet locks and says why', () => {
-    app.currentSession = undefined;
-    click('view-address');
-    expect(document.getElementById('auth')!.hidden).toBe(false);
+    s.shell.lockWallet();
+    click('settings-address');
+    expect(hidden('auth')).toBe(false);
     expect(text('message')).toBe('Please sign in to unlock your wallet.');
   });
 });

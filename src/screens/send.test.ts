@@ -1,73 +1,91 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock } from '../core/fake-clock';
-import { DovraError, memoryStore } from '../core/fields';
-import { PaymentWatch } from '../device';
-import { app, provideWorld, resetAppState, runGuarded, type AccountEngine, type WalletSession } from '../shell';
-import { provideHome } from './home';
-import { confirmPayment, payTo, reviewPayment, reviewText, wireSend, type Quoter, type SendQuote } from './send';
+import { abortError, DovraError } from '../core/fields';
+import { FINISHING } from '../shell';
+import { createHomeScreen, type HomeScreen } from './home';
+import { createSendScreen, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
+import {
+  BUILT_ON,
+  button,
+  DVRA,
+  fakeCard,
+  fakePool,
+  field,
+  gate,
+  hidden,
+  idle,
+  OTHER as WIRE,
+  screens,
+  SENT,
+  START,
+  text,
+  turns,
+  view,
+  type Screens,
+} from './screen-fixture.test-util';
 
-const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
-const WIRE = 'nano_1111111111111111111111111111111111111111111111111111hifc8npp';
-const ADDRESS = 'dovra_1111111111111111111111111111111111111111111111111111hifc8npp';
-const DVRA = 10n ** 30n;
-const START = Date.UTC(2025, 0, 2, 12, 0, 0);
+const ADDRESS = WIRE.replace('nano_', 'dovra_');
 
-let clock: ReturnType<typeof fakeClock>;
-let watch: PaymentWatch;
-let session: WalletSession;
-let sent: { destination: string; amount: bigint; beforeSave: unknown }[];
-let sendResult: unknown;
-let quoted: [string, string][];
-let quote: (text: string, code: string) => Promise<SendQuote>;
+let s: Screens;
+let pool: ReturnType<typeof fakePool>;
+let home: HomeScreen;
+let send: SendScreen;
+let quoted: string[];
+let quote: (text: string) => Promise<SendQuote>;
+let currencyLog: string[];
 let claims: [string, string][];
+let refreshes: number;
 
-const quoter: Quoter = { quote: (text, code) => (quoted.push([text, code]), quote(text, code)) };
-const gbp = (text: string): SendQuote => ({ raw: BigInt(Math.round(Number(text) * 100)) * 10n ** 28n, value: text, code: 'GBP', rate: '1', expires: clock.now() + 300_000 });
+const gbp = (text: string): SendQuote => ({ raw: BigInt(Math.round(Number(text) * 100)) * 10n ** 28n, value: text, code: 'GBP', rate: '1', expires: s.clock.now() + 300_000 });
 
-function engine(): AccountEngine {
-  return {
-    state: async () => ({ frontier: 'F'.repeat(64), balance: String(100n * DVRA), representative: WIRE }),
-    send: async (destination, amount, beforeSave) => {
-      sent.push({ destination, amount, beforeSave });
-      await beforeSave?.({ frontier: 'F'.repeat(64) });
-      return sendResult as string;
+const currency: SendCurrency = {
+  render: () => void currencyLog.push('render'),
+  remove: () => void currencyLog.push('remove'),
+  quote: (text) => (quoted.push(text), quote(text)),
+};
+
+type Claim = (id: string, previous: string) => Promise<void>;
+
+/** A fresh page and shell with the send page (and the home page it refreshes) built as the app builds them. */
+function build(options: { readonly claim?: Claim | undefined } = { claim: async (id, previous) => void claims.push([id, previous]) }): void {
+  s = screens();
+  pool = fakePool();
+  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card: fakeCard(), message: s.message, guard: s.guard });
+  send = createSendScreen({
+    world: s.world,
+    state: s.state,
+    shell: s.shell,
+    guard: s.guard,
+    message: s.message,
+    watch: s.watch,
+    currency,
+    claim: options.claim,
+    refreshHome: async () => {
+      refreshes++;
+      await home.refresh();
     },
-    receive: async () => false,
-    pending: () => undefined,
-    reconcile: async () => true,
-  };
+  });
+  s.shell.page('send', { enter: () => send.enter(), leave: () => send.leave() });
+  s.shell.onLock(() => send.reset());
+  s.shell.onLock(() => home.reset());
+  send.wire();
 }
-
-const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-const text = (id: string) => document.getElementById(id)!.textContent;
-const hidden = (id: string) => document.getElementById(id)!.hidden;
 
 function fill(recipient: string, amount: string): void {
   field('recipient').value = recipient;
   field('amount').value = amount;
 }
 
+/** The "Review payment" button, as the form's submission. */
+const tapReview = () => document.getElementById('send')!.dispatchEvent(new Event('submit', { cancelable: true }));
+
 beforeEach(() => {
-  const parsed = new DOMParser().parseFromString(html.replace(/<(link|script)\b[^>]*>(<\/script>)?/g, ''), 'text/html');
-  document.body.replaceWith(document.importNode(parsed.body, true));
-  resetAppState();
-  clock = fakeClock(START);
-  provideWorld({ store: memoryStore(), clock, host: window as never, scrollTop: () => {}, visible: () => true });
-  watch = new PaymentWatch({ soundOn: () => true, playSound: () => {} });
-  provideHome({ pool: { rpc: async () => ({ history: [] }) }, watch });
-  sent = [];
   quoted = [];
+  currencyLog = [];
   claims = [];
-  sendResult = 'A'.repeat(64);
+  refreshes = 0;
   quote = async (t) => gbp(t);
-  wireSend({ watch, quoter: () => quoter, claim: async (id, previous) => void claims.push([id, previous]) });
-  session = { secret: 'A'.repeat(64), account: 'nano_3t6k35gi95xu6tergt6p69ck76ogmitsa8mnijtpxm9fkcm736xtoncuohr3', seed: 'b'.repeat(64), index: 0, type: 'single' };
-  app.currentSession = session;
-  app.currentEngine = engine();
-  document.getElementById('wallet')!.hidden = false;
+  build();
 });
 
 describe('reviewText', () => {
@@ -86,13 +104,13 @@ describe('reviewText', () => {
 });
 
 describe('review', () => {
-  it('quotes the trimmed amount in the send currency and shows the review', async () => {
+  it('quotes the trimmed amount with the page’s currency and shows the review', async () => {
     fill(`  ${ADDRESS} `, ' 1.5 ');
-    await reviewPayment();
-    expect(quoted).toEqual([['1.5', 'GBP']]);
+    await send.review();
+    expect(quoted).toEqual(['1.5']);
     expect(text('review-text')).toBe(`GBP 1.5 = 1.5 DVRA to ${ADDRESS}.  No transaction fee.`);
     expect(hidden('review')).toBe(false);
-    expect(app.reviewedPayment).toMatchObject({ recipient: ADDRESS, amount: 15n * 10n ** 29n, owner: session, expires: START + 300_000 });
+    expect(s.state.reviewedPayment).toMatchObject({ recipient: ADDRESS, amount: 15n * 10n ** 29n, owner: s.session, expires: START + 300_000 });
   });
 
   it.each([
@@ -102,10 +120,10 @@ describe('review', () => {
     ['nothing', ''],
   ])('refuses %s with "Enter a valid Dovra address", leaving no review', async (_, recipient) => {
     fill(ADDRESS, '1');
-    await reviewPayment();
+    await send.review();
     fill(recipient, '1');
-    await expect(reviewPayment()).rejects.toThrow('Enter a valid Dovra address');
-    expect(app.reviewedPayment).toBeUndefined();
+    await expect(send.review()).rejects.toThrow('Enter a valid Dovra address');
+    expect(s.state.reviewedPayment).toBeUndefined();
     expect(hidden('review')).toBe(true);
   });
 
@@ -114,96 +132,231 @@ describe('review', () => {
       throw new DovraError('Enter an amount in GBP with up to 2 decimal places.');
     };
     fill('', '1.234');
-    await runGuarded(reviewPayment);
+    tapReview();
+    await idle(s.guard);
     expect(text('message')).toBe('Enter an amount in GBP with up to 2 decimal places.');
   });
 
   it('shows nothing when the wallet changed during the quote', async () => {
-    let release!: () => void;
-    quote = (t) => new Promise((r) => (release = () => r(gbp(t))));
+    const release = gate();
+    quote = async (t) => (await release.wait, gbp(t));
     fill(ADDRESS, '1');
-    const review = reviewPayment();
+    const review = send.review();
     await Promise.resolve();
-    app.currentSession = { ...session };
-    release();
+    s.shell.openSession({ ...s.session }, () => s.engine);
+    release.open();
     await review;
-    expect(app.reviewedPayment).toBeUndefined();
+    expect(s.state.reviewedPayment).toBeUndefined();
     expect(hidden('review')).toBe(true);
   });
 
   it('pays a request in DVRA with its memo, valid for 5 minutes, without a quote', async () => {
-    app.requestBeingPaid = { id: 'r1', amount: String(25n * 10n ** 29n), memo: 'Rent' };
+    s.state.requestBeingPaid = { id: 'r1', amount: String(25n * 10n ** 29n), memo: 'Rent' };
     fill(ADDRESS, '2.5');
-    await reviewPayment();
+    await send.review();
     expect(quoted).toEqual([]);
     expect(text('review-text')).toBe(`DVRA 2.5 = 2.5 DVRA to ${ADDRESS}. Rent No transaction fee.`);
-    expect(app.reviewedPayment).toMatchObject({ expires: START + 300_000, request: { id: 'r1' } });
+    expect(s.state.reviewedPayment).toMatchObject({ expires: START + 300_000, request: { id: 'r1' } });
+  });
+
+  it('quotes once for two fast taps of "Review payment"', async () => {
+    const release = gate();
+    quote = async (t) => (await release.wait, gbp(t));
+    fill(ADDRESS, '1');
+    tapReview();
+    tapReview();
+    release.open();
+    await idle(s.guard);
+    expect(quoted).toEqual(['1']);
+    expect(hidden('review')).toBe(false);
   });
 });
 
 describe('confirm', () => {
   async function reviewed(amount = '1.5'): Promise<void> {
     fill(ADDRESS, amount);
-    await reviewPayment();
+    await send.review();
   }
 
-  it('sends the wire address and raw amount, watches the hash and shows the reference', async () => {
+  it('sends the wire address and raw amount with the session’s signal, watches the hash and shows the reference', async () => {
     await reviewed();
-    await confirmPayment();
-    expect(sent).toEqual([{ destination: WIRE, amount: 15n * 10n ** 29n, beforeSave: undefined }]);
-    expect([...watch.state(session.account).pending]).toEqual(['A'.repeat(64)]);
-    expect(text('message')).toBe(`Submitted; awaiting network confirmation. Reference: ${'A'.repeat(64)}`);
+    await send.confirm();
+    expect(s.engine.sends).toEqual([{ destination: WIRE, amount: 15n * 10n ** 29n, beforeSave: undefined, signal: s.state.sessionControl!.signal }]);
+    expect([...s.watch.state(s.session.account).pending]).toEqual([SENT]);
+    expect(text('message')).toBe(`Submitted; awaiting network confirmation. Reference: ${SENT}`);
     expect(hidden('review')).toBe(true);
-    expect(app.reviewedPayment).toBeUndefined();
+    expect(s.state.reviewedPayment).toBeUndefined();
+    expect(refreshes).toBe(1);
   });
 
   it.each([
-    ['no review', () => (app.reviewedPayment = undefined)],
-    ['a review of another wallet session', () => (app.currentSession = { ...session })],
+    ['no review', () => (s.state.reviewedPayment = undefined)],
+    ['a review of another wallet session', () => s.shell.openSession({ ...s.session }, () => s.engine)],
   ])('refuses with %s', async (_, change) => {
     await reviewed();
     change();
-    await expect(confirmPayment()).rejects.toThrow(/^Review the payment again$/);
-    expect(sent).toEqual([]);
+    await expect(send.confirm()).rejects.toThrow(/^Review the payment again$/);
+    expect(s.engine.sends).toEqual([]);
   });
 
-  it('sends at exactly 5 minutes and refuses 1 second later, keeping the review on screen', async () => {
+  it('sends at exactly 5 minutes and refuses 1 millisecond later, keeping the review on screen', async () => {
     await reviewed();
-    clock.advance(300_001);
-    await expect(confirmPayment()).rejects.toThrow('Review the payment again for a current quote.');
+    s.clock.advance(300_001);
+    await expect(send.confirm()).rejects.toThrow('Review the payment again for a current quote.');
     expect(hidden('review')).toBe(false);
-    expect(app.reviewedPayment).toBeDefined();
-    expect(sent).toEqual([]);
+    expect(s.state.reviewedPayment).toBeDefined();
+    expect(s.engine.sends).toEqual([]);
     await reviewed();
-    clock.advance(300_000);
-    await confirmPayment();
-    expect(sent).toHaveLength(1);
+    s.clock.advance(300_000);
+    await send.confirm();
+    expect(s.engine.sends).toHaveLength(1);
   });
 
-  it('for a joint account shows no reference and starts no watch', async () => {
-    sendResult = undefined;
-    await reviewed();
-    await confirmPayment();
-    expect(sent).toHaveLength(1);
-    expect(text('message')).toBe('');
-    expect(watch.state(session.account).pending.size).toBe(0);
-  });
-
-  it('claims a request being paid on the frontier the block builds on, then clears it', async () => {
-    app.requestBeingPaid = { id: 'r7', amount: String(DVRA) };
+  it('claims a request being paid on the frontier the block is built on, then clears it', async () => {
+    s.state.requestBeingPaid = { id: 'r7', amount: String(DVRA) };
     await reviewed('1');
-    await confirmPayment();
-    expect(claims).toEqual([['r7', 'F'.repeat(64)]]);
-    expect(app.requestBeingPaid).toBeUndefined();
+    await send.confirm();
+    // The fake engine builds on BUILT_ON while its view reports another frontier: the claim takes the built one.
+    expect(claims).toEqual([['r7', BUILT_ON]]);
+    expect(s.engine.calls.slice(0, 1)).toEqual(['send']);
+    expect(s.state.requestBeingPaid).toBeUndefined();
   });
 
-  it('leaves the request being paid after a failed send, with the review closed', async () => {
-    app.requestBeingPaid = { id: 'r7', amount: String(DVRA) };
+  it.each([
+    ['a failed send', () => void (s.engine.script.send = () => Promise.reject(new DovraError('Insufficient balance'))), 'Insufficient balance'],
+    [
+      'a refused claim',
+      () => build({ claim: () => Promise.reject(new DovraError('This request was already paid')) }),
+      'This request was already paid',
+    ],
+    ['no online service to claim with', () => build({ claim: undefined }), 'Payment requests need the online service.'],
+  ])('leaves the request being paid after %s, with the review closed and nothing watched', async (_, arrange, words) => {
+    arrange();
+    s.state.requestBeingPaid = { id: 'r7', amount: String(DVRA) };
     await reviewed('1');
-    app.currentEngine = { ...engine(), send: async () => Promise.reject(new DovraError('Insufficient balance')) };
-    await expect(confirmPayment()).rejects.toThrow('Insufficient balance');
-    expect(app.requestBeingPaid).toMatchObject({ id: 'r7' });
+    await expect(send.confirm()).rejects.toThrow(words);
+    expect(s.state.requestBeingPaid).toMatchObject({ id: 'r7' });
     expect(hidden('review')).toBe(true);
+    expect(s.watch.state(s.session.account).pending.size).toBe(0);
+    expect(refreshes).toBe(0);
+  });
+});
+
+describe('taps on "Confirm and send"', () => {
+  beforeEach(async () => {
+    fill(ADDRESS, '1');
+    tapReview();
+    await idle(s.guard);
+  });
+
+  it.each([
+    ['while the first send runs', () => {
+      const sending = gate<string>();
+      s.engine.script.send = () => sending.wait;
+      return () => sending.open(SENT);
+    }],
+    ['while background work holds the guard', () => {
+      const tick = gate();
+      void s.guard.background(() => tick.wait);
+      return () => tick.open();
+    }],
+  ])('sends once for two fast taps %s', async (_, hold) => {
+    const release = hold();
+    button('confirm').click();
+    button('confirm').click();
+    await turns();
+    release();
+    await idle(s.guard);
+    expect(s.engine.sends).toHaveLength(1);
+    expect(text('message')).toBe(SUBMITTED + SENT);
+  });
+
+  it('shows that a tap waits behind background work', () => {
+    const tick = gate();
+    void s.guard.background(() => tick.wait);
+    button('confirm').click();
+    expect(text('message')).toBe(FINISHING);
+    expect(button('confirm').getAttribute('aria-busy')).toBe('true');
+    tick.open();
+  });
+
+  it('never sends a newer review the user has not seen', async () => {
+    // The review of 1 GBP is on screen; the user types 100 and taps Review while a tick holds the
+    // guard, then taps Confirm on the review still shown.
+    const tick = gate();
+    void s.guard.background(() => tick.wait);
+    field('amount').value = '100';
+    tapReview();
+    button('confirm').click();
+    tick.open();
+    await idle(s.guard);
+    expect(s.engine.sends.map((call) => call.amount)).not.toContain(100n * DVRA);
+  });
+});
+
+describe('the reference after a send', () => {
+  async function sent(): Promise<void> {
+    fill(ADDRESS, '1');
+    await send.review();
+    await send.confirm();
+  }
+
+  it('stays while the home refresh fails in the background, and past the 7-second clear', async () => {
+    pool.answers = () => new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' });
+    await sent();
+    expect(text('connection-label')).toMatch(/^Offline|^Saved/);
+    expect(text('message')).toBe(SUBMITTED + SENT);
+    s.clock.advance(60_000);
+    expect(text('message')).toBe(SUBMITTED + SENT);
+  });
+
+  it('stays while the block awaits confirmation and a settle check fails', async () => {
+    s.engine.script.view = () => view('0', true);
+    await sent();
+    s.engine.script.view = () => Promise.reject(new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }));
+    s.clock.advance(750);
+    await idle(s.guard);
+    expect(text('message')).toBe(SUBMITTED + SENT);
+  });
+
+  it('goes with the page change', async () => {
+    await sent();
+    s.shell.showPage('home');
+    expect(text('message')).toBe('');
+  });
+});
+
+describe('a lock during a send', () => {
+  beforeEach(async () => {
+    fill(ADDRESS, '1');
+    await send.review();
+  });
+
+  it('aborts the send through the session’s signal and says nothing', async () => {
+    s.engine.script.send = (call) =>
+      new Promise((_, reject) => call.signal?.addEventListener('abort', () => reject(abortError(call.signal))));
+    button('confirm').click();
+    await turns(2);
+    const signal = s.engine.sends[0]?.signal;
+    s.shell.lockWallet();
+    await idle(s.guard);
+    expect(signal?.aborted).toBe(true);
+    expect(text('message')).toBe('');
+    expect(refreshes).toBe(0);
+    expect(field('recipient').value).toBe('');
+    expect(hidden('auth')).toBe(false);
+  });
+
+  it('shows nothing of a send that ended after the lock', async () => {
+    const sending = gate<string>();
+    s.engine.script.send = () => sending.wait;
+    button('confirm').click();
+    await turns(2);
+    s.shell.lockWallet();
+    sending.open(SENT);
+    await idle(s.guard);
+    expect(text('message')).toBe('');
+    expect(refreshes).toBe(0);
   });
 });
 
@@ -213,29 +366,31 @@ describe('payTo and the send page', () => {
     ['a bare address and a name', ADDRESS, 'Ada', 'Paying Ada'],
   ])('accepts %s', (_, address, name, label) => {
     field('recipient-field').hidden = false;
-    payTo(address, name);
-    expect(app.currentPage).toBe('send');
+    send.payTo(address, name);
+    expect(s.state.currentPage).toBe('send');
     expect(field('recipient').value).toBe(ADDRESS);
     expect(hidden('recipient-field')).toBe(true);
     expect(text('recipient-label')).toBe(label);
   });
 
   it('fails before the page changes on an address it cannot accept', () => {
-    expect(() => payTo(WIRE)).toThrow('This is not a valid Dovra receiving address.');
-    expect(app.currentPage).toBe('home');
+    expect(() => send.payTo(WIRE)).toThrow('This is not a valid Dovra receiving address.');
+    expect(s.state.currentPage).toBe('home');
   });
 
-  it('"Send" clears the review and the request, makes the fields editable and keeps the recipient', async () => {
+  it('"Send" clears the review and the request, makes the fields editable, keeps the recipient and builds the currency controls', async () => {
     fill(ADDRESS, '1');
-    await reviewPayment();
-    app.requestBeingPaid = { id: 'r', amount: '1' };
+    await send.review();
+    s.state.requestBeingPaid = { id: 'r', amount: '1' };
     field('amount').readOnly = true;
     document.getElementById('send-tab')!.click();
-    expect(app.reviewedPayment).toBeUndefined();
-    expect(app.requestBeingPaid).toBeUndefined();
+    expect(s.state.reviewedPayment).toBeUndefined();
+    expect(s.state.requestBeingPaid).toBeUndefined();
     expect(field('amount').readOnly).toBe(false);
     expect(field('recipient').value).toBe(ADDRESS);
     expect(hidden('review')).toBe(true);
+    s.shell.showPage('home');
+    expect(currencyLog).toEqual(['render', 'remove']);
   });
 
   it('"Wallet Address" shows and hides the recipient field, putting the cursor in it', () => {
@@ -246,5 +401,13 @@ describe('payTo and the send page', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
     toggle.click();
     expect(hidden('recipient-field')).toBe(true);
+  });
+
+  it('"Cancel" closes the review', async () => {
+    fill(ADDRESS, '1');
+    await send.review();
+    document.getElementById('cancel')!.click();
+    expect(hidden('review')).toBe(true);
+    expect(s.state.reviewedPayment).toBeUndefined();
   });
 });

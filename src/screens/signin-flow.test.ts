@@ -224,12 +224,64 @@ describe('seed sign-in', () => {
     await expect(signInWithSeed({ seed, index: '0', password: 'wrong password' }, store)).rejects.toMatchObject({ name: 'OperationError' });
   });
 
-  it('counts a damaged stored text as nothing saved and keeps it when saving', async () => {
+  it('says a damaged stored text cannot be read, and keeps it when a typed seed is saved', async () => {
     const store = memoryStore({ [VAULT_KEY]: '[1,2,3]' });
-    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).rejects.toThrow('Enter your wallet seed');
+    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).rejects.toThrow(
+      'The wallet saved on this phone cannot be read. Enter its seed to open it again; the damaged copy is kept.',
+    );
     await signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, store);
     expect(store.getItem(UNREADABLE_VAULT_KEY)).toBe('[1,2,3]');
     expect(readVault(store)?.account).toBe(ACCOUNT0);
+  });
+});
+
+describe('a stored record of another version', () => {
+  async function newerStore() {
+    const store = await storeWith({ seed: SEED, username: 'alice' });
+    const record = JSON.parse(store.getItem(VAULT_KEY)!);
+    store.setItem(VAULT_KEY, JSON.stringify({ ...record, vault: { ...record.vault, version: 2 } }));
+    return store;
+  }
+
+  it.each([
+    ['unlocking it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)],
+    ['typing a seed over it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: OTHER, index: '0', password: PASSWORD }, store)],
+    ['signing in online over it', async (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store)],
+    ['signing in offline from it', (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(unavailable), store)],
+  ])('fails with "Unsupported vault" for %s and leaves it as it was', async (_, attempt) => {
+    const store = await newerStore();
+    const before = store.getItem(VAULT_KEY);
+    await expect(attempt(store)).rejects.toMatchObject({ message: 'Unsupported vault', code: 'unsupported-vault' });
+    expect(store.getItem(VAULT_KEY)).toBe(before);
+    expect(store.getItem(UNREADABLE_VAULT_KEY)).toBeNull();
+  });
+});
+
+describe('a lock during a sign-in', () => {
+  // The check the screen passes in: it fails once the wallet was locked since the sign-in began.
+  function lockAfter(waits: number) {
+    let seen = 0;
+    return () => {
+      seen += 1;
+      if (seen >= waits) throw Object.assign(new Error('Wallet locked'), { code: 'aborted' });
+    };
+  }
+
+  it.each([1, 2, 3])('stops after wait %i of an online sign-in on an empty phone, writing nothing', async (wait) => {
+    const store = memoryStore();
+    await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store, lockAfter(wait))).rejects.toThrow('Wallet locked');
+    expect(store.data.size).toBe(0);
+  });
+
+  it('stops after the key derivation of a typed seed, before the record is written', async () => {
+    const store = memoryStore();
+    await expect(signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, store, lockAfter(1))).rejects.toThrow('Wallet locked');
+    expect(store.data.size).toBe(0);
+  });
+
+  it('stops after unlocking a saved seed wallet', async () => {
+    const store = await storeWith({ seed: SEED });
+    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store, lockAfter(1))).rejects.toThrow('Wallet locked');
   });
 });
 

@@ -1,8 +1,8 @@
 // The two ways into a wallet, as flows over the store and the host's sign-in: every check runs
 // before anything is written, and a record is written only once its encryption has finished.
 import { authToken, decryptSeed, encryptSeed, wallet, toDisplay, validAddress, type EncryptedSeed } from '../core';
-import { DovraError, fail, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
-import { readVault, writeVault } from './vault-record';
+import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { readStoredVault, readVault, writeVault } from './vault-record';
 
 export type HostLoginFn = (request: { username: string; auth: string }) => Promise<unknown>;
 
@@ -22,6 +22,19 @@ const SEED = /^[0-9a-fA-F]{64}$/;
 const SECURITY_KEY_MESSAGE =
   'Security Key Login is enabled. Mobile security-key sign-in is not supported yet. Use your backup seed to import the wallet; your security-key protection has not been bypassed.';
 const UNREADABLE_REPLY = 'The sign-in reply could not be read. Nothing was saved; try again.';
+export const UNSUPPORTED_VAULT = 'Unsupported vault';
+export const DAMAGED_VAULT = 'The wallet saved on this phone cannot be read. Enter its seed to open it again; the damaged copy is kept.';
+
+/**
+ * Called after every wait of a sign-in: fails (code "aborted") once the wallet was locked meanwhile,
+ * so nothing is written or opened for a person who has left.
+ */
+export type StillWanted = () => void;
+const always: StillWanted = () => {};
+
+function unsupported(): never {
+  fail(UNSUPPORTED_VAULT, { code: 'unsupported-vault' });
+}
 
 export function normaliseUsername(text: string): string {
   const name = String(text).trim().toLowerCase();
@@ -47,19 +60,22 @@ function readReply(reply: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-async function verifyWithToken(username: string, password: string, auth: string, login: HostLoginFn): Promise<VerifiedWallet> {
-  const reply = readReply(await login({ username, auth }));
+async function verifyWithToken(username: string, password: string, auth: string, login: HostLoginFn, check: StillWanted = always): Promise<VerifiedWallet> {
+  const answer = await login({ username, auth });
+  check();
+  const reply = readReply(answer);
   if (reply.securityKeyRequired === true) fail(SECURITY_KEY_MESSAGE);
   if (reply.error !== undefined && reply.error !== null && reply.error !== false) {
     const text = typeof reply.error === 'string' && reply.error ? reply.error : 'Dovra could not sign you in.';
     fail(text, { networkUnavailable: reply.networkUnavailable === true });
   }
   const vault = reply.vault;
-  if (vault && typeof vault === 'object' && (vault as { version?: unknown }).version !== 1) fail('Unsupported vault');
+  if (vault && typeof vault === 'object' && (vault as { version?: unknown }).version !== 1) unsupported();
   if (!isEncryptedSeed(vault)) fail(UNREADABLE_REPLY);
   const account = reply.account;
   if (typeof account !== 'string' || !account.startsWith('nano_') || !validAddress(toDisplay(account))) fail(UNREADABLE_REPLY);
   const seed = await decryptSeed(vault, password);
+  check();
   if (!SEED.test(seed) || indexZeroAccount(seed) !== account) fail('Online wallet verification failed');
   return { seed, account, username };
 }
@@ -71,13 +87,17 @@ export async function verifyOnlineWallet(usernameText: string, password: string,
 }
 
 /** Writes the verified online wallet, unless another wallet is saved on this phone. */
-export async function saveOnlineVault(verified: VerifiedWallet, password: string, store: KeyValueStore): Promise<void> {
+export async function saveOnlineVault(verified: VerifiedWallet, password: string, store: KeyValueStore, check: StillWanted = always): Promise<void> {
+  // A record this version cannot read is never written over: it may be the only copy of a seed.
+  if (readStoredVault(store).kind === 'other-version') unsupported();
   const existing = readVault(store);
   if (existing && existing.account !== verified.account) {
     fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
   }
   const vault: EncryptedSeed = await encryptSeed(verified.seed, password);
+  check();
   // Checked again after the wait: the record on the phone may have changed meanwhile.
+  if (readStoredVault(store).kind === 'other-version') unsupported();
   const now = readVault(store);
   if (now && now.account !== verified.account) {
     fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
@@ -89,23 +109,34 @@ export async function saveOnlineVault(verified: VerifiedWallet, password: string
  * Online sign-in. When the service cannot be reached, a wallet saved on this phone under the same
  * user name opens from its record instead. The one auth token is derived once and reused.
  */
-export async function signInOnline(usernameText: string, password: string, login: HostLoginFn, store: KeyValueStore): Promise<SignInResult> {
+export async function signInOnline(
+  usernameText: string,
+  password: string,
+  login: HostLoginFn,
+  store: KeyValueStore,
+  check: StillWanted = always,
+): Promise<SignInResult> {
   const username = normaliseUsername(usernameText);
-  const record = readVault(store);
   const auth = await authToken(username, password);
+  check();
   let verified: VerifiedWallet;
   try {
-    verified = await verifyWithToken(username, password, auth, login);
+    verified = await verifyWithToken(username, password, auth, login, check);
   } catch (error) {
-    if (!(error instanceof DovraError) || !error.networkUnavailable) throw error;
+    if (!hasCode(error, 'network-unavailable')) throw error;
+    const stored = readStoredVault(store);
+    if (stored.kind === 'other-version') unsupported();
+    if (stored.kind === 'unreadable') fail(DAMAGED_VAULT);
+    const record = stored.kind === 'record' ? stored.record : undefined;
     if (!record || record.username !== username) {
       fail('First sign-in needs an internet connection to Dovra. No matching wallet is saved on this phone.');
     }
     const seed = await decryptSeed(record.vault, password);
+    check();
     if (!SEED.test(seed) || indexZeroAccount(seed) !== record.account) fail('Saved wallet verification failed');
     return { seed, account: record.account, username, online: false, auth };
   }
-  await saveOnlineVault(verified, password, store);
+  await saveOnlineVault(verified, password, store, check);
   return { ...verified, online: true, auth };
 }
 
@@ -123,14 +154,21 @@ function parseIndex(text: string): number {
 }
 
 /** Seed sign-in: a typed seed (saved when the phone holds none) or the saved seed wallet unlocked. */
-export async function signInWithSeed(input: { seed: string; index: string; password: string }, store: KeyValueStore): Promise<SeedSignIn> {
+export async function signInWithSeed(
+  input: { seed: string; index: string; password: string },
+  store: KeyValueStore,
+  check: StillWanted = always,
+): Promise<SeedSignIn> {
   const typed = input.seed.trim();
-  const record = readVault(store);
+  const stored = readStoredVault(store);
+  const record = stored.kind === 'record' ? stored.record : undefined;
   if (typed) {
     if (!SEED.test(typed)) fail('Enter your 64-character wallet seed');
     const index = parseIndex(input.index);
+    if (stored.kind === 'other-version') unsupported();
     if (record) {
       const saved = await decryptSeed(record.vault, input.password);
+      check();
       if (!SEED.test(saved) || indexZeroAccount(saved) !== indexZeroAccount(typed)) {
         fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
       }
@@ -138,18 +176,26 @@ export async function signInWithSeed(input: { seed: string; index: string; passw
     }
     if (input.password.length < 12) fail('Use at least 12 characters for the device password');
     const vault = await encryptSeed(typed, input.password);
+    check();
+    if (readStoredVault(store).kind === 'other-version') unsupported();
     if (readVault(store)) fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
     writeVault(store, { vault, account: wallet(typed, index).account, index, ack: true });
     return { seed: typed, index };
   }
+  if (stored.kind === 'other-version') unsupported();
+  if (stored.kind === 'unreadable') fail(DAMAGED_VAULT);
   if (!record || record.username !== undefined) fail('Enter your wallet seed, or use Username login');
   const seed = await decryptSeed(record.vault, input.password);
+  check();
   return { seed, index: record.index };
 }
 
 /** Decrypts the saved record for the backup page; the caller compares it with the open seed. */
 export async function decryptSavedSeed(store: KeyValueStore, password: string): Promise<string> {
-  const record = readVault(store);
+  const stored = readStoredVault(store);
+  if (stored.kind === 'other-version') unsupported();
+  if (stored.kind === 'unreadable') fail(DAMAGED_VAULT);
+  const record = stored.kind === 'record' ? stored.record : undefined;
   if (!record) fail('No encrypted wallet saved on this phone.');
   return decryptSeed(record.vault, password);
 }

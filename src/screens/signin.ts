@@ -1,46 +1,38 @@
 // The sign-in section, the backup section and the backup keys page.
 import { wallet } from '../core';
 import { DovraError } from '../core/fields';
-import {
-  app,
-  hostLogin,
-  lockWallet,
-  runGuarded,
-  showDetail,
-  showMessage,
-  world,
-  type AccountEngine,
-  type WalletSession,
-} from '../shell';
-import { byId, el, show, hide } from '../ui';
-import { enterWallet } from './enter';
-import { decryptSavedSeed, signInOnline, signInWithSeed } from './signin-flow';
-import { readVault, writeVault } from './vault-record';
+import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
+import { byId, clear, el, hide, setShown, show } from '../ui';
+import { DAMAGED_VAULT, decryptSavedSeed, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
+import { readStoredVault, readVault, writeVault } from './vault-record';
 
-export interface SignInOptions {
-  /** Makes the engine of a newly opened account; absent until the ledger engine is wired. */
-  readonly makeEngine?: (session: WalletSession) => AccountEngine;
-  /** The background reconnection, run once after an online sign-in. */
-  readonly backgroundReconnect?: () => void;
+export interface SignInOptions extends ScreenInputs {
+  /** Makes the engine of a newly opened account, for the requests of that session. */
+  readonly makeEngine: (session: WalletSession, signal: AbortSignal) => AccountEngine;
+  /** Shows the newly opened wallet (its home page, discovery, the first load). */
+  readonly enterWallet: () => Promise<void>;
   /** The host's sign-in limit; the product keeps 25 s, tests may shorten it. */
   readonly loginTimeoutMs?: number;
 }
 
-const BACKUP_HIDE_MS = 60_000;
-
-function field(id: string): HTMLInputElement {
-  return byId<HTMLInputElement>(id);
+export interface SignInScreen {
+  /** The tabs, both forms, the backup "Continue" and the host's lock event. */
+  wire(): void;
+  /** Empties every field that held a secret and sets the forms for the saved record again. */
+  reset(): void;
+  /** The backup keys page: the seed again, once the saved record's password is verified. */
+  openBackupKeys(): void;
 }
 
-let toolkitWarm = false;
+const BACKUP_HIDE_MS = 60_000;
+const SEED_DESCRIPTION = 'Use your seed without an online login.';
+const SAVED_SEED_DESCRIPTION = 'Unlock your saved seed wallet, or enter its seed again.';
 
 /**
  * The curve library builds its tables on first use; doing that once while the page is idle keeps
  * it out of the wait after a sign-in's key derivation.
  */
 export function warmToolkit(): void {
-  if (toolkitWarm) return;
-  toolkitWarm = true;
   wallet('0'.repeat(64), 0);
 }
 
@@ -66,24 +58,37 @@ async function working<T>(form: HTMLFormElement, label: string, run: () => Promi
   }
 }
 
-function openSession(session: WalletSession, options: SignInOptions): void {
-  app.currentSession = session;
-  app.currentEngine = options.makeEngine?.(session);
-  byId('custody').textContent = 'Encrypted on this device';
-}
+export function createSignInScreen(options: SignInOptions): SignInScreen {
+  const { world, state, shell, guard, message } = options;
+  const { store, host, clock } = world;
+  const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+  const seedField = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('seed');
 
-/** Sets up the sign-in tabs and the saved-wallet hints once, at start. */
-export function prepareSignIn(): void {
-  const record = readVault(world().store);
-  if (record?.username) field('online-username').value = record.username;
-  if (record && record.username === undefined) {
-    byId<HTMLTextAreaElement>('seed').required = false;
-    byId('local-description').textContent = 'Unlock your saved seed wallet, or enter its seed again.';
-    field('password').minLength = 1;
+  /** A check that fails once a lock has happened since it was made. */
+  function sinceNow(): StillWanted {
+    const locks = state.locks;
+    return () => {
+      if (state.locks !== locks) throw new DovraError('Wallet locked', { code: 'aborted' });
+    };
   }
-  const online = byId('online-tab');
-  const local = byId('local-tab');
-  const choose = (toOnline: boolean) => {
+
+  /** The seed form follows the record on the phone: unlocking a saved seed wallet, or creating one. */
+  function applySavedRecord(): void {
+    const stored = readStoredVault(store);
+    const record = stored.kind === 'record' ? stored.record : undefined;
+    if (record?.username && !field('online-username').value) field('online-username').value = record.username;
+    const savedSeedWallet = record !== undefined && record.username === undefined;
+    const creating = stored.kind === 'none' || stored.kind === 'unreadable';
+    seedField().required = !savedSeedWallet;
+    field('password').minLength = savedSeedWallet ? 1 : 12;
+    field('password').autocomplete = creating ? 'new-password' : 'current-password';
+    const hint = document.getElementById('password-hint');
+    if (hint) setShown(hint, !savedSeedWallet);
+    byId('local-description').textContent =
+      stored.kind === 'unreadable' ? DAMAGED_VAULT : savedSeedWallet ? SAVED_SEED_DESCRIPTION : SEED_DESCRIPTION;
+  }
+
+  function chooseTab(toOnline: boolean): void {
     if (toOnline) {
       show(byId('online-form'));
       hide(byId('unlock'));
@@ -91,112 +96,134 @@ export function prepareSignIn(): void {
       hide(byId('online-form'));
       show(byId('unlock'));
     }
-    online.setAttribute('aria-pressed', String(toOnline));
-    local.setAttribute('aria-pressed', String(!toOnline));
-    showMessage('');
-  };
-  // The index sits in a collapsed part; a refused value must be visible to be mended.
-  field('index').addEventListener('invalid', () => {
-    const part = field('index').closest('details');
-    if (part) part.open = true;
-  });
-  online.addEventListener('click', () => choose(true));
-  local.addEventListener('click', () => choose(false));
-  choose(true);
-}
+    byId('online-tab').setAttribute('aria-pressed', String(toOnline));
+    byId('local-tab').setAttribute('aria-pressed', String(!toOnline));
+    message.show('');
+  }
 
-export function wireSignIn(options: SignInOptions): void {
-  const { store, host, clock } = world();
+  async function open(session: WalletSession, check: StillWanted): Promise<void> {
+    check();
+    clear(byId('backup-seed'));
+    shell.openSession(session, options.makeEngine);
+    await options.enterWallet();
+  }
 
-  const onlineForm = byId<HTMLFormElement>('online-form');
-  onlineForm.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void runGuarded(async () => {
-      const password = field('online-password').value;
-      let result;
-      try {
-        result = await working(onlineForm, 'Opening your wallet…', () =>
-          signInOnline(
-            field('online-username').value,
-            password,
-            (request) => hostLogin(host, request, { clock, timeoutMs: options.loginTimeoutMs }),
-            store,
-          ),
+  async function onlineSubmit(form: HTMLFormElement): Promise<void> {
+    const check = sinceNow();
+    const password = field('online-password').value;
+    let result;
+    try {
+      result = await working(form, 'Opening your wallet…', () =>
+        signInOnline(
+          field('online-username').value,
+          password,
+          (request) => hostLogin(host, request, { clock, timeoutMs: options.loginTimeoutMs }),
+          store,
+          check,
+        ),
+      );
+    } finally {
+      field('online-password').value = '';
+    }
+    check();
+    state.onlineSignedIn = result.online;
+    state.signInCredential = { username: result.username, auth: result.auth };
+    const { secret, account } = wallet(result.seed, 0);
+    await open({ secret, account, seed: result.seed, index: 0, username: result.username, type: 'single' }, check);
+  }
+
+  async function seedSubmit(form: HTMLFormElement): Promise<void> {
+    const check = sinceNow();
+    const opened = await working(form, 'Opening your wallet…', () =>
+      signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
+    );
+    check();
+    state.signInCredential = undefined;
+    state.onlineSignedIn = false;
+    const { secret, account } = wallet(opened.seed, opened.index);
+    field('password').value = '';
+    seedField().value = '';
+    // The record may be new: the form now unlocks it.
+    applySavedRecord();
+    await open({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, check);
+  }
+
+  return {
+    wire() {
+      applySavedRecord();
+      // The index sits in a collapsed part; a refused value must be visible to be mended.
+      field('index').addEventListener('invalid', () => {
+        const part = field('index').closest('details');
+        if (part) part.open = true;
+      });
+      byId('online-tab').addEventListener('click', () => chooseTab(true));
+      byId('local-tab').addEventListener('click', () => chooseTab(false));
+      chooseTab(true);
+
+      const onlineForm = byId<HTMLFormElement>('online-form');
+      onlineForm.addEventListener('submit', (event) => {
+        event.preventDefault();
+        void guard.run(() => onlineSubmit(onlineForm), { key: 'online-form', control: onlineForm.querySelector<HTMLElement>('button[type="submit"]') });
+      });
+      const unlockForm = byId<HTMLFormElement>('unlock');
+      unlockForm.addEventListener('submit', (event) => {
+        event.preventDefault();
+        void guard.run(() => seedSubmit(unlockForm), { key: 'unlock', control: unlockForm.querySelector<HTMLElement>('button[type="submit"]') });
+      });
+      const done = byId('backup-done');
+      done.addEventListener('click', () => {
+        void guard.run(
+          async () => {
+            if (!byId<HTMLInputElement>('saved').checked) throw new DovraError('Save your seed before continuing');
+            const record = readVault(store);
+            if (record) writeVault(store, { ...record, ack: true });
+            clear(byId('backup-seed'));
+            await options.enterWallet();
+          },
+          { key: 'backup-done', control: done },
         );
-      } finally {
-        field('online-password').value = '';
-      }
-      app.onlineSignedIn = result.online;
-      app.signInCredential = { username: result.username, auth: result.auth };
-      const { secret, account } = wallet(result.seed, 0);
-      openSession({ secret, account, seed: result.seed, index: 0, username: result.username, type: 'single' }, options);
-      await enterWallet();
-      options.backgroundReconnect?.();
-    });
-  });
-
-  const unlockForm = byId<HTMLFormElement>('unlock');
-  unlockForm.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void runGuarded(async () => {
-      const opened = await working(unlockForm, 'Opening your wallet…', () =>
-        signInWithSeed({ seed: byId<HTMLTextAreaElement>('seed').value, index: field('index').value, password: field('password').value }, store),
+      });
+      host.addEventListener('dovra-lock', () => shell.lockWallet());
+    },
+    reset() {
+      for (const id of ['password', 'online-password']) field(id).value = '';
+      seedField().value = '';
+      clear(byId('backup-seed'));
+      applySavedRecord();
+    },
+    openBackupKeys() {
+      const password = el('input', { attrs: { id: 'backup-password', type: 'password', required: '', autocomplete: 'current-password' } });
+      const result = el('div', { attrs: { id: 'backup-result' } });
+      const button = el('button', { attrs: { type: 'submit' }, text: 'View backup' });
+      const form = el('form', { attrs: { id: 'backup-check' } }, [el('label', { attrs: { for: 'backup-password' }, text: 'Password' }), password, button]);
+      shell.showDetail(
+        el('h2', { text: 'Backup keys' }),
+        el('p', { text: 'Keep your seed private. Enter the password used to save this wallet on your phone.' }),
+        form,
+        result,
       );
-      app.signInCredential = undefined;
-      app.onlineSignedIn = false;
-      const { secret, account } = wallet(opened.seed, opened.index);
-      openSession({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, options);
-      field('password').value = '';
-      byId<HTMLTextAreaElement>('seed').value = '';
-      await enterWallet();
-    });
-  });
-
-  byId('backup-done').addEventListener('click', () => {
-    void runGuarded(async () => {
-      if (!byId<HTMLInputElement>('saved').checked) throw new DovraError('Save your seed before continuing');
-      const record = readVault(store);
-      if (record) writeVault(store, { ...record, ack: true });
-      await enterWallet();
-    });
-  });
-
-  host.addEventListener('dovra-lock', () => lockWallet());
-}
-
-/** The backup keys page: the seed again, once the saved record's password is verified. */
-export function openBackupKeys(): void {
-  const password = el('input', { attrs: { id: 'backup-password', type: 'password', required: '', autocomplete: 'current-password' } });
-  const result = el('div', { attrs: { id: 'backup-result' } });
-  const form = el('form', { attrs: { id: 'backup-check' } }, [
-    el('label', { attrs: { for: 'backup-password' }, text: 'Password' }),
-    password,
-    el('button', { attrs: { type: 'submit' }, text: 'View backup' }),
-  ]);
-  showDetail(
-    el('h2', { text: 'Backup keys' }),
-    el('p', { text: 'Keep your seed private. Enter the password used to save this wallet on your phone.' }),
-    form,
-    result,
-  );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void runGuarded(async () => {
-      const session = app.currentSession;
-      const { store, clock } = world();
-      const seed = await working(form, 'Checking…', () => decryptSavedSeed(store, password.value));
-      password.value = '';
-      if (!session || app.currentSession !== session || seed !== session.seed) throw new DovraError('Wallet verification failed');
-      const code = el('code', { attrs: { id: 'backup-seed-text' }, text: seed });
-      result.replaceChildren(
-        code,
-        el('p', {
-          text: `Account index: ${session.index}. This seed controls your derived accounts. Joint wallets also require approvals according to their policy.`,
-        }),
-      );
-      clock.setTimeout(() => {
-        if (code.isConnected) code.textContent = 'Backup hidden. Verify your password to view it again.';
-      }, BACKUP_HIDE_MS);
-    });
-  });
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        void guard.run(
+          async () => {
+            const session = state.currentSession;
+            const seed = await working(form, 'Checking…', () => decryptSavedSeed(store, password.value));
+            password.value = '';
+            if (!session || state.currentSession !== session || seed !== session.seed) throw new DovraError('Wallet verification failed');
+            const code = el('code', { attrs: { id: 'backup-seed-text' }, text: seed });
+            result.replaceChildren(
+              code,
+              el('p', {
+                text: `Account index: ${session.index}. This seed controls your derived accounts. Joint wallets also require approvals according to their policy.`,
+              }),
+            );
+            clock.setTimeout(() => {
+              if (code.isConnected) code.textContent = 'Backup hidden. Verify your password to view it again.';
+            }, BACKUP_HIDE_MS);
+          },
+          { key: 'backup-check', control: button },
+        );
+      });
+    },
+  };
 }

@@ -1,11 +1,17 @@
 // The stored `VaultRecord` under "dovra-vault". A text there that is not a record of the right form
 // counts as no usable record; before anything is written over it, it is kept under a second key so a
 // damaged backup is never lost.
-import { isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { isEncryptedSeed, isPlainObject, MAX_ACCOUNT_INDEX, UNREADABLE_VAULT_KEY, VAULT_KEY, type KeyValueStore } from '../core/fields';
 import { validAddress, toDisplay, type VaultRecord } from '../core';
 
-export const VAULT_KEY = 'dovra-vault';
-export const UNREADABLE_VAULT_KEY = 'dovra-vault-unreadable';
+export { UNREADABLE_VAULT_KEY, VAULT_KEY };
+
+/** What "dovra-vault" holds: nothing, a usable record, a record of another version, or a damaged text. */
+export type StoredVault =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'record'; readonly record: VaultRecord }
+  | { readonly kind: 'other-version' }
+  | { readonly kind: 'unreadable' };
 
 function isVaultRecord(value: unknown): value is VaultRecord {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -22,16 +28,28 @@ function isVaultRecord(value: unknown): value is VaultRecord {
   );
 }
 
+/** A record in every way but its encryption's `version`: written by another version of the app. */
+function isOtherVersion(value: unknown): boolean {
+  return isPlainObject(value) && isPlainObject(value.vault) && value.vault.version !== undefined && value.vault.version !== 1 && typeof value.account === 'string';
+}
+
+export function readStoredVault(store: KeyValueStore): StoredVault {
+  const text = store.getItem(VAULT_KEY);
+  if (text === null) return { kind: 'none' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (isVaultRecord(value)) return { kind: 'record', record: value };
+  return isOtherVersion(value) ? { kind: 'other-version' } : { kind: 'unreadable' };
+}
+
 /** The stored record, or undefined when there is none or the text is not a usable record. */
 export function readVault(store: KeyValueStore): VaultRecord | undefined {
-  const text = store.getItem(VAULT_KEY);
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isVaultRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  const stored = readStoredVault(store);
+  return stored.kind === 'record' ? stored.record : undefined;
 }
 
 /** Writes the record whole, first keeping an unusable text that stood there. */
