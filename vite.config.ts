@@ -1,8 +1,97 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const BOOT = fileURLToPath(new URL('./src/boot.ts', import.meta.url));
+/** How index.html names the classic-script build of src/boot.ts. */
+const GATE_SRC = './src/boot.ts?gate';
+const GATE_ENTRY = '\0dovra-engine-gate';
+
+/**
+ * The engine gate as a classic ES5 script: src/boot.ts with its module half left out, so that an
+ * engine too old for the wallet can still parse it and show the update notice.
+ */
+async function buildEngineGate(): Promise<string> {
+  const entry: Plugin = {
+    name: 'dovra-engine-gate-entry',
+    resolveId: (id) => (id === GATE_ENTRY ? id : undefined),
+    load: (id) => (id === GATE_ENTRY ? `import ${JSON.stringify(BOOT)};` : undefined),
+  };
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [entry],
+    // The flag picks the gate half of src/boot.ts; the module half (and its import of the app) drops out.
+    define: { 'import.meta.env.ENGINE_GATE_SCRIPT': 'true' },
+    build: {
+      write: false,
+      copyPublicDir: false,
+      minify: false,
+      target: 'es2015',
+      rolldownOptions: {
+        input: GATE_ENTRY,
+        // The gate imports nothing; anything reached from boot.ts belongs to the module half.
+        external: (_id, importer) => importer !== undefined && importer !== GATE_ENTRY,
+        output: { format: 'iife' },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  if (chunks.length !== 1 || chunks[0]!.imports.length + chunks[0]!.dynamicImports.length > 0) {
+    throw new Error('The engine gate must build to one script that loads nothing');
+  }
+  // The bundler lowers no further than ES2015; TypeScript takes it the rest of the way.
+  const { outputText } = ts.transpileModule(chunks[0]!.code, {
+    fileName: 'engine-gate.js',
+    compilerOptions: { target: ts.ScriptTarget.ES5, module: ts.ModuleKind.None, allowJs: true, removeComments: true },
+  });
+  return outputText;
+}
+
+/**
+ * Serves and ships the engine gate: in dev the page's `<script src="./src/boot.ts?gate">` gets the
+ * classic build; in a build it becomes a hashed file of its own beside the bundles.
+ */
+function engineGate(): Plugin {
+  let building = false;
+  let shipped: string | undefined;
+  return {
+    name: 'dovra-engine-gate',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async load(id) {
+      if (id === `${BOOT}?gate`) return { code: await buildEngineGate(), map: null };
+      return undefined;
+    },
+    async buildStart() {
+      if (!building) return;
+      const source = await buildEngineGate();
+      shipped = `assets/gate-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName: shipped, source });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (ctx.server || !shipped) return html;
+        const tag = `<script src="${GATE_SRC}"></script>`;
+        if (!html.includes(tag)) throw new Error(`index.html must load the engine gate as ${tag}`);
+        // vite-ignore: a classic script the bundler leaves as it is.
+        return html.replace(tag, `<script src="./${shipped}" vite-ignore></script>`);
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   base: './',
+  plugins: [engineGate()],
   resolve: {
     alias: {
       '@settings': fileURLToPath(new URL(mode === 'production' ? './config/production.json' : './config/dev.json', import.meta.url)),

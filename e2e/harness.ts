@@ -9,6 +9,11 @@ export interface BrowserSessionOptions extends Omit<DevNetworkOptions, 'port' | 
   /** Open the wallet page and wait for the host bridge (default true). */
   readonly open?: boolean;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /**
+   * Lets scripts the test injects run despite the page's policy (its Trusted Types refuse them).
+   * Only for tests that inject a checker such as axe; everything else runs under the real policy.
+   */
+  readonly bypassCSP?: boolean;
 }
 
 export interface BrowserSession {
@@ -55,7 +60,7 @@ export function chromePath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function startBrowserSession(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
-  const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, ...networkOptions } = options;
+  const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, bypassCSP = false, ...networkOptions } = options;
   // The page reaches the relay through the dev server, so its TLS port need not be 443 here.
   const asked = networkOptions.overlay;
   const overlay = asked === true ? { relayPort: 0 } : typeof asked === 'object' ? { relayPort: 0, ...asked } : asked;
@@ -71,7 +76,7 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: process.env.HEADED !== '1' });
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block', bypassCSP });
     const errors: string[] = [];
     context.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());

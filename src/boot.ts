@@ -1,63 +1,116 @@
-// The engine gate: an engine too old for the wallet gets the update notice and nothing stored is
-// read or written; otherwise the app layer loads.
+// Start-up, in two steps, both from this file.
+//
+// 1. The engine gate. The build also turns this file into a classic ES5 script (`engineGate` in
+//    vite.config.ts) that the page runs before anything else, on every engine, old ones included: it
+//    holds back native form submits for the page's whole life, checks the engine, and either marks
+//    the page cleared or shows the update notice. An engine too old for the wallet reads and writes
+//    nothing stored.
+// 2. The module entry (this file as the page's module script) loads the app layer, and only on a
+//    page the gate has cleared. Engines that do not know modules skip it; those that know modules
+//    but not its syntax fail to parse it, and the gate's notice is already showing.
+
+/** The gate's verdict, on the root element: `cleared` or `refused`. */
+export const ENGINE_ATTR = 'data-engine';
 const MIN_CHROME = 119;
+const SUBTLE_CALLS = ['importKey', 'deriveKey', 'deriveBits', 'encrypt', 'decrypt', 'digest'];
+const LOAD_FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
+
+// What the gate reads of the engine; the classic script hands it `window`.
+export interface EngineScope {
+  readonly navigator?: { readonly userAgent?: string };
+  readonly crypto?: unknown;
+  readonly BigInt?: unknown;
+}
+
+// The gate half runs on engines from before ES2015 once built: plain functions and loops, no DOM
+// call newer than the engines it turns away (no `replaceChildren`, `append`, `globalThis`).
 
 export function engineVersion(userAgent: string): number | undefined {
   const match = /Chrome\/(\d+)/.exec(userAgent);
   return match ? Number(match[1]) : undefined;
 }
 
-export function engineCanRun(scope: typeof globalThis): boolean {
-  const version = engineVersion(scope.navigator?.userAgent ?? '');
+export function engineCanRun(scope: EngineScope): boolean {
+  const version = engineVersion((scope.navigator && scope.navigator.userAgent) || '');
   if (version === undefined || version < MIN_CHROME) return false;
-  const c = scope.crypto;
-  const subtle = c?.subtle;
-  return (
-    typeof c?.getRandomValues === 'function' &&
-    typeof c?.randomUUID === 'function' &&
-    !!subtle &&
-    ['importKey', 'deriveKey', 'deriveBits', 'encrypt', 'decrypt', 'digest'].every(
-      (fn) => typeof (subtle as unknown as Record<string, unknown>)[fn] === 'function',
-    ) &&
-    typeof scope.BigInt === 'function' &&
-    typeof BigInt(1) === 'bigint'
-  );
-}
-
-function showUpdateNotice(main: HTMLElement): void {
-  const make = (tag: string, text: string) => {
-    const node = document.createElement(tag);
-    node.textContent = text;
-    return node;
-  };
-  main.replaceChildren(
-    make('h1', 'Update your browser engine'),
-    make('p', 'Dovra supports Android 7.1 and newer, with Chrome or Android System WebView 119 or newer.'),
-    make(
-      'p',
-      'Update Chrome and Android System WebView through Google Play, then reopen Dovra. On Android 7.1, Chrome can provide the app’s browser engine.',
-    ),
-    make('p', 'Your saved wallet has not been changed. Do not clear app data or uninstall to fix this message.'),
-  );
-  main.classList.add('update-notice');
-}
-
-function boot(): void {
-  const main = document.querySelector('main');
-  if (!main) return;
-  if (!engineCanRun(globalThis)) {
-    showUpdateNotice(main);
-    return;
+  const c = scope.crypto as Record<string, unknown> | undefined;
+  const subtle = c ? (c.subtle as Record<string, unknown> | undefined) : undefined;
+  if (!c || !subtle || typeof c.getRandomValues !== 'function' || typeof c.randomUUID !== 'function') return false;
+  for (let i = 0; i < SUBTLE_CALLS.length; i++) {
+    if (typeof subtle[SUBTLE_CALLS[i] as string] !== 'function') return false;
   }
-  import('./app')
-    .then((m) => m.startApp())
-    .catch(() => {
-      const line = document.getElementById('message');
-      if (line) line.textContent = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
-    });
+  const makeBig = scope.BigInt;
+  return typeof makeBig === 'function' && typeof (makeBig as (n: number) => unknown)(1) === 'bigint';
+}
+
+/**
+ * No form of the page is ever submitted by the browser: its fields would land in a URL (and in the
+ * console's report of the refused navigation). Installed before the first paint, so it holds even
+ * while the app layer is still on its way; the app's own submit handlers run as before.
+ */
+export function holdNativeSubmits(doc: Document): void {
+  doc.addEventListener('submit', (event) => event.preventDefault(), true);
+}
+
+export function showUpdateNotice(doc: Document): void {
+  const main = doc.querySelector('main');
+  if (!main) return;
+  while (main.firstChild) main.removeChild(main.firstChild);
+  const lines: [string, string][] = [
+    ['h1', 'Update your browser engine'],
+    ['p', 'Dovra supports Android 7.1 and newer, with Chrome or Android System WebView 119 or newer.'],
+    ['p', 'Update Chrome and Android System WebView through Google Play, then reopen Dovra. On Android 7.1, Chrome can provide the app’s browser engine.'],
+    ['p', 'Your saved wallet has not been changed. Do not clear app data or uninstall to fix this message.'],
+  ];
+  for (let i = 0; i < lines.length; i++) {
+    const [tag, text] = lines[i] as [string, string];
+    const node = doc.createElement(tag);
+    node.textContent = text;
+    main.appendChild(node);
+  }
+  main.className += ' update-notice';
+}
+
+/** The gate itself; runs in the page's head, before the body is parsed. */
+export function runGate(scope: EngineScope, doc: Document): boolean {
+  holdNativeSubmits(doc);
+  let cleared: boolean;
+  try {
+    cleared = engineCanRun(scope);
+  } catch {
+    // An engine that throws on a feature check is one the wallet cannot run on.
+    cleared = false;
+  }
+  doc.documentElement.setAttribute(ENGINE_ATTR, cleared ? 'cleared' : 'refused');
+  if (!cleared) {
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => showUpdateNotice(doc));
+    else showUpdateNotice(doc);
+  }
+  return cleared;
+}
+
+interface AppLayer {
+  startApp(): void;
+}
+
+/**
+ * The module entry: starts the app layer on a page the gate has cleared, and only there. A page the
+ * gate never marked (its script did not load) says so rather than leaving the controls dead.
+ */
+export async function startWhenCleared(doc: Document, load: () => Promise<AppLayer> = () => import('./app')): Promise<void> {
+  const verdict = doc.documentElement.getAttribute(ENGINE_ATTR);
+  if (verdict === 'refused') return;
+  try {
+    if (verdict !== 'cleared') throw new Error('The engine gate did not run');
+    (await load()).startApp();
+  } catch {
+    const line = doc.getElementById('message');
+    if (line) line.textContent = LOAD_FAILED;
+  }
 }
 
 if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
-  else boot();
+  // The classic build sets this flag and drops the module half with it.
+  if (import.meta.env.ENGINE_GATE_SCRIPT) runGate(window, document);
+  else void startWhenCleared(document);
 }

@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_WEBSITE } from '../config';
+import { markWired } from '../shell/ready';
 
 const root = `${resolve(dirname(fileURLToPath(import.meta.url)), '../..')}/`;
 const html = readFileSync(`${root}index.html`, 'utf8');
@@ -60,7 +61,8 @@ const FIXED: Fixed[] = [
   { id: 'local-description', tag: 'p', text: 'Use your seed without an online login.', in: 'unlock' },
   { id: 'seed', tag: 'textarea', in: 'unlock', label: 'Wallet seed', attrs: { required: '', placeholder: '64 hexadecimal characters' } },
   { id: 'index', tag: 'input', in: 'unlock', label: 'Account index', attrs: { type: 'number', min: '0', max: '1000', value: '0', required: null } },
-  { id: 'password', tag: 'input', in: 'unlock', label: 'Device wallet password', attrs: { type: 'password', required: '', minlength: '12' } },
+  { id: 'password', tag: 'input', in: 'unlock', label: 'Device wallet password', attrs: { type: 'password', required: '', minlength: '12', 'aria-describedby': 'password-hint' } },
+  { id: 'password-hint', tag: 'p', text: 'Use at least 12 characters.', in: 'unlock', hidden: true },
   { id: 'unlock-button', tag: 'button', text: 'Open seed wallet', in: 'unlock', attrs: { type: 'submit' } },
 
   { id: 'backup', tag: 'section', hidden: true, contains: ['Save your backup', 'Write this seed down privately. Losing the phone and this seed loses access to your funds. Never share it.'] },
@@ -105,7 +107,10 @@ const FIXED: Fixed[] = [
   { id: 'recipient-label', tag: 'p', text: 'Choose who to pay.', in: 'send-panel' },
   { id: 'send', tag: 'form', in: 'send-panel', contains: ['Review payment'] },
   { id: 'recipient-field', tag: 'div', in: 'send', hidden: true },
-  { id: 'recipient', tag: 'input', in: 'recipient-field', label: 'Wallet address', attrs: { autocomplete: 'off', required: null } },
+  {
+    id: 'recipient', tag: 'textarea', in: 'recipient-field', label: 'Wallet address',
+    attrs: { rows: '3', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', required: null },
+  },
   { id: 'amount', tag: 'input', in: 'send', label: 'Amount (DVRA)', attrs: { inputmode: 'decimal', required: '' } },
   { id: 'review', tag: 'div', in: 'send-panel', hidden: true },
   { id: 'review-text', tag: 'p', text: '', in: 'review' },
@@ -230,7 +235,7 @@ describe('page skeleton', () => {
 
   it.each([
     ['sign-in', ['online-tab', 'local-tab', 'online-form', 'unlock']],
-    ['seed form', ['local-description', 'seed', 'index', 'password', 'unlock-button']],
+    ['seed form', ['local-description', 'seed', 'index', 'password', 'password-hint', 'unlock-button']],
     ['send page', ['nearby-tab', 'scan-qr', 'scan-nfc', 'choose-payee', 'enter-address', 'recipient-label', 'recipient-field', 'amount', 'review', 'review-text', 'confirm', 'cancel']],
     ['receive page', ['request-payment', 'qr', 'receive-nearby', 'nfc-share', 'share-address', 'view-address', 'joint-receive']],
     ['nearby page', ['nearby-name', 'nearby-status', 'nearby-start', 'nearby-stop', 'nearby-list']],
@@ -263,6 +268,51 @@ describe('page skeleton', () => {
     const details = node('index')?.closest('details');
     expect(details?.hasAttribute('open')).toBe(false);
     expect(norm(details?.querySelector('summary')?.textContent)).toBe('Account index · advanced');
+  });
+});
+
+describe('headings', () => {
+  it('gives each screen one h1 and the header none', () => {
+    expect(page.querySelectorAll('header h1')).toHaveLength(0);
+    const screens = [...page.querySelectorAll('#auth, #backup, .wallet-page[aria-labelledby]')];
+    expect(screens.length).toBeGreaterThan(2);
+    for (const screen of screens) {
+      const h1s = [...screen.querySelectorAll('h1')];
+      expect(h1s.map((h) => h.id), `h1 of #${screen.id}`).toEqual([screen.getAttribute('aria-labelledby')]);
+    }
+  });
+});
+
+describe('sign-in before start-up', () => {
+  const SIGN_IN_CONTROLS = 'button, input, textarea, select';
+
+  it('holds every sign-in control off, and the section busy, until start-up has wired it', () => {
+    const auth = node('auth')!;
+    expect(auth.getAttribute('aria-busy')).toBe('true');
+    const controls = [...auth.querySelectorAll(SIGN_IN_CONTROLS)];
+    expect(controls.length).toBeGreaterThan(5);
+    for (const control of controls) {
+      expect(control.hasAttribute('disabled'), `#${control.id} disabled`).toBe(true);
+      expect(control.hasAttribute('data-wiring'), `#${control.id} held for wiring`).toBe(true);
+    }
+  });
+
+  it('gives no sign-in field a form name, so no secret can end up in a submitted URL', () => {
+    const named = [...page.querySelectorAll('#auth [name], input[type="password"][name]')].map((field) => field.id);
+    expect(named).toEqual([]);
+  });
+
+  it('switches on only what was held for wiring once start-up is done', () => {
+    const wiredPage = new DOMParser().parseFromString(html, 'text/html');
+    expect(wiredPage.querySelectorAll('[data-wiring]').length).toBeGreaterThan(0);
+    markWired(wiredPage);
+    expect(wiredPage.querySelectorAll('[data-wiring]')).toHaveLength(0);
+    expect(wiredPage.getElementById('auth')?.hasAttribute('aria-busy')).toBe(false);
+    for (const control of wiredPage.getElementById('auth')!.querySelectorAll(SIGN_IN_CONTROLS)) {
+      expect((control as HTMLInputElement).disabled, `#${control.id} enabled`).toBe(false);
+    }
+    // Controls that start disabled for their own reasons stay so.
+    for (const id of ['history-prev', 'history-next']) expect(wiredPage.getElementById(id)?.hasAttribute('disabled'), id).toBe(true);
   });
 });
 
@@ -308,9 +358,11 @@ describe('page hygiene', () => {
     expect(urls.length).toBeGreaterThan(0);
     for (const url of urls) {
       expect(url).toMatch(/^\.\//);
-      expect(existsSync(`${root}${url.slice(2)}`), `${url} exists`).toBe(true);
+      expect(existsSync(`${root}${url.slice(2).replace(/\?.*$/, '')}`), `${url} exists`).toBe(true);
     }
-    expect(page.querySelector('script[type="module"]')?.getAttribute('src')).toBe('./src/boot.ts');
+    // The engine gate first, as a classic script (the build makes it ES5), then the module entry.
+    const scripts = [...page.querySelectorAll('script')].map((script) => [script.getAttribute('type'), script.getAttribute('src')]);
+    expect(scripts).toEqual([[null, './src/boot.ts?gate'], ['module', './src/boot.ts']]);
     expect(page.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('./src/styles.css');
   });
 
