@@ -8,11 +8,16 @@ export type Chunk = Rolldown.OutputChunk;
 export const gzipBytes = (c: Chunk): number => gzipSync(c.code, { level: 9 }).length;
 
 /** The production build's chunks, split into those the sign-in screen needs and the rest. */
-export async function buildChunks(plugins: Plugin[] = []): Promise<{ signIn: Chunk[]; later: Chunk[] }> {
+export async function buildChunks(plugins: Plugin[] = []): Promise<{ signIn: Chunk[]; later: Chunk[]; gateGzip: number }> {
   const result = await build({ logLevel: 'silent', mode: 'production', plugins, build: { write: false } });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
   const chunks = new Map<string, Chunk>();
-  for (const o of outputs) if (o.type === 'chunk') chunks.set(o.fileName, o);
+  let gateGzip = 0;
+  for (const o of outputs) {
+    if (o.type === 'chunk') chunks.set(o.fileName, o);
+    // The engine gate is a classic script written as an asset; the page fetches it first.
+    else if (/gate-[^/]*\.js$/.test(o.fileName)) gateGzip += gzipSync(o.source, { level: 9 }).length;
+  }
   const entry = [...chunks.values()].find((c) => c.isEntry);
   if (!entry) throw new Error('no entry chunk');
   const appChunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
@@ -24,22 +29,25 @@ export async function buildChunks(plugins: Plugin[] = []): Promise<{ signIn: Chu
   };
   visit(entry.fileName);
   if (appChunk) visit(appChunk.fileName);
-  return { signIn: [...needed].map((n) => chunks.get(n)!), later: [...chunks.values()].filter((c) => !needed.has(c.fileName)) };
+  return { signIn: [...needed].map((n) => chunks.get(n)!), later: [...chunks.values()].filter((c) => !needed.has(c.fileName)), gateGzip };
 }
 
 export interface BundleFigures {
   signInGzip: number;
   signInChunks: string[];
+  /** The classic engine gate, counted in `signInGzip`. */
+  gateGzip: number;
   heavyInSignIn: string[];
   onDemand: { file: string; gzip: number; libp2p: boolean }[];
 }
 
 export async function measureBundle(): Promise<BundleFigures> {
-  const { signIn, later } = await buildChunks();
+  const { signIn, later, gateGzip } = await buildChunks();
   const heavy = (c: Chunk) => c.moduleIds.some((id) => /node_modules\/(libp2p|@libp2p|@chainsafe|zxing|jsqr)/.test(id));
   return {
-    signInGzip: signIn.reduce((sum, c) => sum + gzipBytes(c), 0),
+    signInGzip: gateGzip + signIn.reduce((sum, c) => sum + gzipBytes(c), 0),
     signInChunks: signIn.map((c) => c.fileName),
+    gateGzip,
     heavyInSignIn: signIn.filter(heavy).map((c) => c.fileName),
     onDemand: later.map((c) => ({ file: c.fileName, gzip: gzipBytes(c), libp2p: c.moduleIds.some((id) => /libp2p/.test(id)) })),
   };
@@ -48,7 +56,7 @@ export async function measureBundle(): Promise<BundleFigures> {
 export async function benchBundle(): Promise<string> {
   const f = await measureBundle();
   const lines = [
-    `sign-in JS: ${(f.signInGzip / 1024).toFixed(1)} KB gzip (budget 60 KB; ratio ${(f.signInGzip / (60 * 1024)).toFixed(2)}) in ${f.signInChunks.length} chunk(s)`,
+    `sign-in JS: ${(f.signInGzip / 1024).toFixed(1)} KB gzip (budget 60 KB; ratio ${(f.signInGzip / (60 * 1024)).toFixed(2)}) in ${f.signInChunks.length} chunk(s) and the ${(f.gateGzip / 1024).toFixed(1)} KB engine gate`,
     `  heavy parts in the sign-in chunks: ${f.heavyInSignIn.length ? f.heavyInSignIn.join(', ') : 'none'}`,
   ];
   const p2p = f.onDemand.filter((c) => c.libp2p).reduce((s, c) => s + c.gzip, 0);

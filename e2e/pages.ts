@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 export const STEADY = 'Searching for nodes…';
 
-/** Waits until the start-up discovery has finished, so a tap is not dropped by the guard. */
+/** Waits until the start-up discovery has finished and the node count shows what it found. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction((steady) => {
     const count = document.getElementById('node-count')?.textContent;
@@ -20,7 +20,6 @@ export async function messageLine(page: Page, text: string): Promise<void> {
 }
 
 export async function openSeedWallet(page: Page, seed: string, password: string, index?: string): Promise<void> {
-  await settled(page);
   await page.getByRole('button', { name: 'Wallet seed' }).click();
   await page.locator('#seed').fill(seed);
   if (index !== undefined) {
@@ -32,7 +31,6 @@ export async function openSeedWallet(page: Page, seed: string, password: string,
 }
 
 export async function openOnline(page: Page, username: string, password: string): Promise<void> {
-  await settled(page);
   await page.getByRole('button', { name: 'Username' }).click();
   await page.locator('#online-username').fill(username);
   await page.locator('#online-password').fill(password);
@@ -53,4 +51,9 @@ export async function lockFromSettings(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
   await page.getByRole('button', { name: 'Wallet Settings' }).click();
   await page.getByRole('button', { name: 'Lock wallet' }).click();
+}
+
+/** Waits until start-up has wired the sign-in controls, as a person sees them switch on. */
+export async function signInReady(page: Page): Promise<void> {
+  await page.locator('#local-tab:enabled').waitFor();
 }

@@ -270,7 +270,7 @@ describe('the receive page', () => {
     await page.evaluate(`window.DovraLogin = { ...window.DovraLogin, shareAddress: undefined }`);
     await page.getByRole('button', { name: 'Share Address' }).click();
     await page.locator('#full-address').waitFor();
-    expect(await text(page, '#detail-content h2')).toBe('Your wallet address');
+    expect(await text(page, '#detail-content h1')).toBe('Your wallet address');
     expect(await text(page, '#full-address')).toBe(address);
     await page.getByRole('button', { name: 'Share address' }).click();
     expect(await hostCalls(page, 'shareAddress')).toHaveLength(1);

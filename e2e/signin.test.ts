@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as nc from 'nanocurrency';
 import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { lockFromSettings, messageLine, openOnline, openSeedWallet, settled, signInShown, vaultText, walletShown } from './pages';
+import { lockFromSettings, messageLine, openOnline, openSeedWallet, signInReady, signInShown, vaultText, walletShown } from './pages';
 
 const DEVICE_PASSWORD = 'my device password';
 const displayAddress = (seed: string, index = 0) =>
@@ -27,8 +27,12 @@ describe('seed sign-in', () => {
     expect(await page.locator('#unlock').isHidden()).toBe(true);
   });
 
-  it('asks for 12 characters while nothing is saved', async () => {
+  it('asks for 12 characters while nothing is saved, and says so before the first try', async () => {
     const { page } = s;
+    await page.getByRole('button', { name: 'Wallet seed' }).click();
+    expect(await page.locator('#password-hint').isVisible()).toBe(true);
+    expect(await page.locator('#password-hint').textContent()).toContain('12 characters');
+    expect(await page.locator('#password').getAttribute('autocomplete')).toBe('new-password');
     await openSeedWallet(page, DEMO_SEED, 'x'.repeat(11));
     expect(await page.locator('#password').evaluate((f: HTMLInputElement) => f.validity.tooShort)).toBe(true);
     expect(await page.locator('#wallet').isHidden()).toBe(true);
@@ -60,10 +64,19 @@ describe('seed sign-in', () => {
     expect(await page.locator('#address').textContent()).toBe('');
   });
 
+  it('after the lock, without a reload, offers the password-only unlock of the wallet just saved', async () => {
+    const { page } = s;
+    await page.getByRole('button', { name: 'Wallet seed' }).click();
+    expect(await page.locator('#local-description').textContent()).toBe('Unlock your saved seed wallet, or enter its seed again.');
+    expect(await page.locator('#password').getAttribute('minlength')).toBe('1');
+    expect(await page.locator('#password').getAttribute('autocomplete')).toBe('current-password');
+    expect(await page.locator('#seed').evaluate((f: HTMLTextAreaElement) => f.required)).toBe(false);
+    expect(await page.locator('#password-hint').isHidden()).toBe(true);
+  });
+
   it('after a reload unlocks with the password alone, one character now being the minimum', async () => {
     const { page } = s;
     await page.reload();
-    await settled(page);
     await page.getByRole('button', { name: 'Wallet seed' }).click();
     expect(await page.locator('#local-description').textContent()).toBe('Unlock your saved seed wallet, or enter its seed again.');
     expect(await page.locator('#password').getAttribute('minlength')).toBe('1');
@@ -122,7 +135,7 @@ describe('seed sign-in', () => {
     await walletShown(page);
     await page.getByRole('button', { name: 'Wallet Settings' }).click();
     await page.getByRole('button', { name: 'Backup keys' }).click();
-    await expect(page.locator('#detail-content h2').textContent()).resolves.toBe('Backup keys');
+    await expect(page.locator('#detail-content h1').textContent()).resolves.toBe('Backup keys');
     await page.locator('#backup-password').fill(DEVICE_PASSWORD);
     await page.getByRole('button', { name: 'View backup' }).click();
     const code = page.locator('#backup-result code');
@@ -220,7 +233,7 @@ describe('online sign-in through the host', () => {
   it('pre-fills the saved user name after a reload, and refuses the seed form without a seed', async () => {
     const { page } = s;
     await page.reload();
-    await settled(page);
+    await signInReady(page);
     expect(await page.locator('#online-username').inputValue()).toBe('alice');
     // With an online wallet saved the seed stays required, so only blank space gets past the form.
     await openSeedWallet(page, '   ', alice.password);
@@ -249,7 +262,7 @@ describe('the engine gate', () => {
         expect(await page.locator('#auth').count()).toBe(0);
       } else {
         await page.locator('#auth').waitFor({ state: 'visible' });
-        await settled(page);
+        await page.locator('#local-tab:enabled').waitFor();
       }
       expect(await vaultText(page)).toBe('{"kept":"as is"}');
     } finally {

@@ -1,34 +1,23 @@
-// The composition root: the real platform pieces are given here and nowhere else, the services are
-// made once, every control and host callback is wired once, then the timers and the first discovery.
-import { systemClock, type KeyValueStore } from './core/fields';
-import {
-  app,
-  hostBack,
-  lockWallet,
-  provideWorld,
-  runGuarded,
-  setAfterAction,
-  showPage,
-  pageHooks,
-  callHost,
-  showMessage,
-  type HostWindow,
-} from './shell';
+// The composition root: the real platform pieces are given here and nowhere else, every component
+// is made once from its inputs and connected to the others it needs, every control and host callback
+// is wired once, then the timers and the first discovery.
+import { systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
+import { callHost, createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
+import { markWired } from './shell/ready';
 import { byId } from './ui';
-import { prepareSignIn, wireSignIn, openBackupKeys, warmToolkit } from './screens/signin';
-import { discoverNodes, provideNodeStatus, showNodeStatus } from './screens/node-status';
-import { walletHooks } from './screens/enter';
-import { wireSettings } from './screens/settings';
-import { provideHome, refreshHome, renderHome, wireConnectivity, wireHistoryPaging } from './screens/home';
-import { wireSend } from './screens/send';
-import { clipboardOf, startReceiveTimer, wireReceive } from './screens/receive';
+import { createSignInScreen, warmToolkit } from './screens/signin';
+import { createNodeStatus } from './screens/node-status';
+import { createWalletEntry } from './screens/enter';
+import { createSettingsScreen } from './screens/settings';
+import { createHomeScreen } from './screens/home';
+import { createSendScreen } from './screens/send';
+import { clipboardOf, createReceiveScreen } from './screens/receive';
+import { createCurrencyDisplay } from './screens/currency';
 import { loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
-// Online channel and currency display.
-import { createApi, provideApi } from './online';
-import { CurrencyDisplay } from './screens/currency';
+import { createApi } from './online';
 
 interface DevSettings {
   loginTimeoutMs?: number;
@@ -50,112 +39,147 @@ function pageStore(): KeyValueStore {
 export function startApp(): void {
   const host = window as unknown as HostWindow;
   const store = pageStore();
-  provideWorld({
+  const world: ShellWorld = {
     store,
     clock: systemClock,
     host,
     scrollTop: () => window.scrollTo(0, 0),
     visible: () => document.visibilityState === 'visible',
-  });
+  };
   const dev = devSettings();
 
   // 1. Long-lived services and the initial state.
+  const state = createAppState();
   // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
   const fetcher = (url: string, init: RequestInit) => window.fetch(url, init);
   const watch = new PaymentWatch({
-    soundOn: () => store.getItem('dovra-payment-sound') !== 'off',
+    soundOn: () => store.getItem(SOUND_KEY) !== 'off',
     playSound: () => callHost(host, 'paymentSound'),
   });
   const directory = new PeerDirectory({ manifest: MANIFEST, storage: store, fetcher });
   const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: store, p2p: directory });
-  // --- Online channel and currency display: made once, after the pool.
   const api = createApi({
     host,
     clock: systemClock,
-    current: () => app.currentSession,
-    onlineSignedIn: () => app.onlineSignedIn,
+    current: () => state.currentSession,
+    onlineSignedIn: () => state.onlineSignedIn,
     timeoutMs: dev.apiTimeoutMs,
   });
-  provideApi(api);
-  const currency = new CurrencyDisplay({ current: () => app.currentSession, load: () => api('fx'), storage: store });
-  // --- end online channel and currency display.
-  provideNodeStatus({ pool, directory: () => directory });
-  setAfterAction(showNodeStatus);
-  walletHooks.discoverNodes = discoverNodes;
-  provideHome({ pool, watch, currency: () => currency });
-  walletHooks.renderHome = renderHome;
-  walletHooks.refreshHome = refreshHome;
-  walletHooks.drawReceivingQr = async (text) => (await loadQr()).drawReceivingQr(text);
-  app.currentPage = 'home';
+  const currency = createCurrencyDisplay({ current: () => state.currentSession, load: () => api('fx'), storage: store, clock: systemClock });
 
-  for (const slot of document.querySelectorAll('.service-website')) slot.textContent = SERVICE_WEBSITE;
-
-  // 2. Sign-in tabs and the saved-wallet hints.
-  prepareSignIn();
-
-  // 3. Sign-in forms, backup, lock and the host's lock event.
-  wireSignIn({
+  // 2. The shell's parts, then the screens, each given the others it needs.
+  const message = createMessageLine({ clock: systemClock, element: () => byId('message') });
+  const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
+  const guard = createGuard({ state, message, afterAction: () => nodeStatus.show() });
+  const shell = createShell({ world, state, message });
+  const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard });
+  const entry = createWalletEntry({
+    world,
+    state,
+    shell,
+    guard,
+    home,
+    nodeStatus,
+    drawReceivingQr: async (text) => (await loadQr()).drawReceivingQr(text),
+  });
+  const signIn = createSignInScreen({
+    world,
+    state,
+    shell,
+    guard,
+    message,
     loginTimeoutMs: dev.loginTimeoutMs,
-    makeEngine: (session) =>
+    enterWallet: () => entry.enter(),
+    makeEngine: (session, signal) =>
       new LedgerEngine({
         pool,
         manifest: MANIFEST,
         wallet: session,
         storage: store,
-        active: () => app.currentSession === session,
-        participate: () => store.getItem('dovra-network-support') === 'true',
+        signal,
+        active: () => state.currentSession === session,
+        participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
       }),
   });
-  byId('lock').addEventListener('click', () => lockWallet());
-  byId('refresh').addEventListener('click', () =>
-    void runGuarded(async () => {
-      await discoverNodes();
-      await walletHooks.refreshHome?.();
-    }),
+  const send = createSendScreen({ world, state, shell, guard, message, watch, currency: currency.send, refreshHome: () => home.refresh() });
+  const receive = createReceiveScreen({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    watch,
+    clipboard: clipboardOf(navigator),
+    refreshHome: () => home.refresh(),
+    tickMs: dev.receiveTickMs,
+  });
+  const settings = createSettingsScreen({ world, showNodeStatus: () => nodeStatus.show() });
+
+  // Each screen empties its own fields at a lock; pages do their work when shown and left.
+  for (const screen of [signIn, home, send]) shell.onLock(() => screen.reset());
+  shell.onLock(() => currency.card.reset());
+  shell.page('send', { enter: () => send.enter(), leave: () => send.leave() });
+  shell.page('currency', { enter: () => currency.settingsView.render() });
+
+  for (const slot of document.querySelectorAll('.service-website')) slot.textContent = SERVICE_WEBSITE;
+
+  // 3. Sign-in, backup, lock and the host's lock event; refresh, discovery, peers; the send page.
+  signIn.wire();
+  byId('lock').addEventListener('click', () => shell.lockWallet());
+  const refresh = byId('refresh');
+  refresh.addEventListener('click', () =>
+    void guard.run(
+      async () => {
+        await nodeStatus.discover({ signal: state.sessionControl?.signal });
+        await home.refresh();
+      },
+      { key: 'refresh', control: refresh },
+    ),
   );
-  byId('discover').addEventListener('click', () => void runGuarded(discoverNodes));
-  byId('add-peer').addEventListener('click', () =>
-    void runGuarded(async () => {
-      const field = byId<HTMLInputElement>('peer');
-      pool.add(field.value.trim());
-      field.value = '';
-      await discoverNodes();
-    }),
+  const discover = byId('discover');
+  discover.addEventListener('click', () => void guard.run(() => nodeStatus.discover(), { key: 'discover', control: discover }));
+  const addPeer = byId('add-peer');
+  addPeer.addEventListener('click', () =>
+    void guard.run(
+      async () => {
+        const field = byId<HTMLInputElement>('peer');
+        pool.add(field.value.trim());
+        field.value = '';
+        await nodeStatus.discover();
+      },
+      { key: 'add-peer', control: addPeer },
+    ),
   );
-  wireSend({ watch, quoter: () => currency });
+  send.wire();
 
   // 4. The receive timer.
-  startReceiveTimer(watch, dev.receiveTickMs);
+  receive.startTimer();
 
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmToolkit, { timeout: 5000 });
+  // 5. The first node discovery, as background work: a tap never waits long behind it.
+  void guard.background(() => nodeStatus.discover());
 
-  // 5. The first node discovery, as a guarded action.
-  void runGuarded(discoverNodes);
-
-  // 6. Page navigation, the back button, settings.
-  byId('page-back').addEventListener('click', () => showPage('home'));
-  byId('settings-tab').addEventListener('click', () => showPage('settings'));
-  byId('network-tab').addEventListener('click', () => showPage('network'));
-  byId('backup-keys').addEventListener('click', () => openBackupKeys());
-  wireSettings();
-  wireConnectivity(discoverNodes);
-  wireReceive({ clipboard: clipboardOf(navigator) });
-  wireHistoryPaging();
-  // --- Currency: the settings page, its back button and the send page's controls.
-  pageHooks.rebuildSendCurrency = () => currency.rebuildSendControls();
-  byId('currency-settings-button').addEventListener('click', () => {
-    showPage('currency');
-    if (app.currentPage === 'currency') currency.settings();
-  });
-  byId('currency-back').addEventListener('click', () => showPage('settings'));
-  // --- end currency.
-  host.__dovraBack = hostBack;
+  // 6. Page navigation, the back button, settings, history paging, currency.
+  byId('page-back').addEventListener('click', () => shell.showPage('home'));
+  byId('settings-tab').addEventListener('click', () => shell.showPage('settings'));
+  byId('network-tab').addEventListener('click', () => shell.showPage('network'));
+  byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
+  settings.wire();
+  entry.wireConnectivity();
+  receive.wire();
+  home.wire();
+  byId('currency-settings-button').addEventListener('click', () => shell.showPage('currency'));
+  byId('currency-back').addEventListener('click', () => shell.showPage('settings'));
+  host.__dovraBack = () => shell.hostBack();
   byId('logout-completely').addEventListener('click', () => {
-    lockWallet();
+    shell.lockWallet();
     try {
       callHost(host, 'logout');
     } catch {
-      showMessage('Signed out on this device.');
+      message.show('Signed out on this device.');
     }
   });
+
+  // Everything is wired: the sign-in controls take input from now on.
+  markWired(document);
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmToolkit, { timeout: 5000 });
 }

@@ -175,7 +175,7 @@ describe('receive page and address detail', () => {
     click('share-address');
     expect(s.state.currentPage).toBe('detail');
     expect(text('full-address')).toBe(DISPLAY);
-    expect(document.querySelector('#detail-content h2')?.textContent).toBe('Your wallet address');
+    expect(document.querySelector('#detail-content h1')?.textContent).toBe('Your wallet address');
     expect([...document.querySelectorAll('#detail-content button')].map((b) => b.textContent)).toEqual(['Copy address', 'Share address', 'Show QR code']);
     click('share-full');
     expect(s.host.shared).toEqual([]);

@@ -59,7 +59,7 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     const share = el('button', { attrs: { type: 'button', id: 'share-full' }, text: 'Share address' });
     const qr = el('button', { attrs: { type: 'button', id: 'qr-full' }, text: 'Show QR code' });
     shell.showDetail(
-      el('h2', { text: 'Your wallet address' }),
+      el('h1', { text: 'Your wallet address' }),
       el('p', { text: 'Share this public address to receive Dovra.' }),
       el('code', { attrs: { id: 'full-address' }, text: address }),
       el('div', { attrs: { class: 'actions' } }, [copy, share, qr]),

@@ -80,7 +80,7 @@ export function createSendScreen(options: SendOptions): SendScreen {
 
   async function review(): Promise<void> {
     const session = shell.requireSession();
-    const recipient = field('recipient').value.trim();
+    const recipient = field('recipient').value.replace(/\s+/g, '');
     // A review of other fields is not what the user now asks to confirm.
     closeReview();
     const request = state.requestBeingPaid;

@@ -84,6 +84,9 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     field('password').autocomplete = creating ? 'new-password' : 'current-password';
     const hint = document.getElementById('password-hint');
     if (hint) setShown(hint, !savedSeedWallet);
+    // A hidden hint is not read out either.
+    if (savedSeedWallet) field('password').removeAttribute('aria-describedby');
+    else field('password').setAttribute('aria-describedby', 'password-hint');
     byId('local-description').textContent =
       stored.kind === 'unreadable' ? DAMAGED_VAULT : savedSeedWallet ? SAVED_SEED_DESCRIPTION : SEED_DESCRIPTION;
   }
@@ -197,7 +200,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
       const button = el('button', { attrs: { type: 'submit' }, text: 'View backup' });
       const form = el('form', { attrs: { id: 'backup-check' } }, [el('label', { attrs: { for: 'backup-password' }, text: 'Password' }), password, button]);
       shell.showDetail(
-        el('h2', { text: 'Backup keys' }),
+        el('h1', { text: 'Backup keys' }),
         el('p', { text: 'Keep your seed private. Enter the password used to save this wallet on your phone.' }),
         form,
         result,
