@@ -94,6 +94,7 @@ async function openOnce(s: BrowserSession, seed: string, first: boolean): Promis
 async function sendOnce(s: BrowserSession): Promise<number> {
   const { page } = s;
   const mark = await page.evaluate<number>(`performance.now()`);
+  const before = await page.locator('#balance').textContent();
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
   await page.locator('#recipient').fill(displayAddress(randomSeed()));
@@ -102,8 +103,8 @@ async function sendOnce(s: BrowserSession): Promise<number> {
   await page.locator('#review').waitFor();
   await page.getByRole('button', { name: 'Confirm and send' }).click();
   await page.locator('#message', { hasText: 'Submitted; awaiting network confirmation.' }).waitFor({ timeout: 60_000 });
-  // The home reload that follows the send is part of it.
-  await until(page, `document.getElementById('network-pending').hidden === false`);
+  // The home reload that follows the send is part of it: it ends with the balance less the payment.
+  await until(page, `document.getElementById('balance').textContent !== ${JSON.stringify(before)}`);
   return page.evaluate<number>(`Math.max(0, ...__home.tasks.filter(([t]) => t >= ${mark}).map(([, d]) => d))`);
 }
 

@@ -15,7 +15,6 @@ import { clipboardOf, createReceiveScreen } from './screens/receive';
 import { createCurrencyDisplay } from './screens/currency';
 import { loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
-import { LedgerEngine } from './ledger';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 import { createApi } from './online';
 
@@ -47,6 +46,14 @@ export function startApp(): void {
     visible: () => document.visibilityState === 'visible',
   };
   const dev = devSettings();
+  // The ledger engine is needed only once a wallet opens: it loads after the sign-in screen is drawn.
+  let ledger: Promise<typeof import('./ledger')> | undefined;
+  const loadLedger = (): Promise<typeof import('./ledger')> =>
+    (ledger ??= import('./ledger').catch((error: unknown) => {
+      // A failed fetch is tried again at the next sign-in.
+      ledger = undefined;
+      throw error;
+    }));
 
   // 1. Long-lived services and the initial state.
   const state = createAppState();
@@ -90,16 +97,19 @@ export function startApp(): void {
     message,
     loginTimeoutMs: dev.loginTimeoutMs,
     enterWallet: () => entry.enter(),
-    makeEngine: (session, signal) =>
-      new LedgerEngine({
-        pool,
-        manifest: MANIFEST,
-        wallet: session,
-        storage: store,
-        signal,
-        active: () => state.currentSession === session,
-        participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
-      }),
+    makeEngine: async () => {
+      const { LedgerEngine } = await loadLedger();
+      return (session, signal) =>
+        new LedgerEngine({
+          pool,
+          manifest: MANIFEST,
+          wallet: session,
+          storage: store,
+          signal,
+          active: () => state.currentSession === session,
+          participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
+        });
+    },
   });
   const send = createSendScreen({ world, state, shell, guard, message, watch, currency: currency.send, refreshHome: () => home.refresh() });
   const receive = createReceiveScreen({
@@ -181,5 +191,10 @@ export function startApp(): void {
 
   // Everything is wired: the sign-in controls take input from now on.
   markWired(document);
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmToolkit, { timeout: 5000 });
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(warmToolkit, { timeout: 5000 });
+    window.requestIdleCallback(() => void loadLedger().catch(() => undefined), { timeout: 2000 });
+  } else {
+    void loadLedger().catch(() => undefined);
+  }
 }

@@ -7,8 +7,11 @@ import { DAMAGED_VAULT, decryptSavedSeed, signInOnline, signInWithSeed, type Sti
 import { readStoredVault, readVault, writeVault } from './vault-record';
 
 export interface SignInOptions extends ScreenInputs {
-  /** Makes the engine of a newly opened account, for the requests of that session. */
-  readonly makeEngine: (session: WalletSession, signal: AbortSignal) => AccountEngine;
+  /**
+   * Gives the maker of a newly opened account's engine, for the requests of that session. Its code
+   * is not needed to draw the sign-in screen, so it may still be loading.
+   */
+  readonly makeEngine: () => Promise<(session: WalletSession, signal: AbortSignal) => AccountEngine>;
   /** Shows the newly opened wallet (its home page, discovery, the first load). */
   readonly enterWallet: () => Promise<void>;
   /** The host's sign-in limit; the product keeps 25 s, tests may shorten it. */
@@ -105,9 +108,10 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
   }
 
   async function open(session: WalletSession, check: StillWanted): Promise<void> {
+    const makeEngine = await options.makeEngine();
     check();
     clear(byId('backup-seed'));
-    shell.openSession(session, options.makeEngine);
+    shell.openSession(session, makeEngine);
     await options.enterWallet();
   }
 
