@@ -133,7 +133,28 @@ describe('currency display', () => {
     expect(await text(page, '#balance-rate')).toBe('');
   });
 
-  it('puts the service\'s rate date on screen as text, on the card and in the send note', async () => {
+  it('shows the rate date in the wallet\'s own form on the card and in the send note', async () => {
+    const { page } = s;
+    await s.open();
+    const stamp = `${today()}T00:30:00Z`;
+    await page.evaluate((given) => {
+      (window as unknown as { __devHost: { setApiReply(p: string, r: unknown): void } }).__devHost.setApiReply('fx', { rates: { EUR: { rate: '1.17', date: given } } });
+    }, stamp);
+    await signIn(page);
+    await page.locator('#balance-currency').click();
+    await pick(page, '€ EUR — Euros');
+    await page.locator('#balance-rate', { hasText: 'EUR · rate' }).waitFor();
+    expect(await text(page, '#balance-rate')).toBe(`EUR · rate ${today()} 00:30 UTC`);
+    expect(await text(page, '#balance')).toBe('9.21');
+
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('#amount').fill('11.7');
+    await page.locator('#send-fx-note', { hasText: 'DVRA will be transferred' }).waitFor();
+    expect(await text(page, '#send-fx-note')).toBe(`10 DVRA will be transferred · Rate dated ${today()} 00:30 UTC.`);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('refuses a rate whose date carries text, and puts none of it on screen', async () => {
     const { page } = s;
     await s.open();
     const date = `${today()} (<img src=x id=injected onerror="document.title='x'">)`;
@@ -143,15 +164,13 @@ describe('currency display', () => {
     await signIn(page);
     await page.locator('#balance-currency').click();
     await pick(page, '€ EUR — Euros');
-    await page.locator('#balance-rate', { hasText: 'EUR · rate' }).waitFor();
-    expect(await text(page, '#balance-rate')).toBe(`EUR · rate ${date}`);
-    expect(await text(page, '#balance')).toBe('9.21');
+    await page.locator('#balance-rate', { hasText: 'EUR rate unavailable' }).waitFor();
+    expect(await text(page, '#balance')).toBe('—');
 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    expect(await text(page, '#send-currency-title')).toBe('Amount in EUR');
     await page.locator('#amount').fill('11.7');
-    await page.locator('#send-fx-note', { hasText: 'DVRA will be transferred' }).waitFor();
-    expect(await text(page, '#send-fx-note')).toBe(`10 DVRA will be transferred · Rate dated ${date}.`);
+    await page.locator('#send-fx-note', { hasText: 'Exchange rate unavailable' }).waitFor();
+    expect(await text(page, '#send-fx-note')).toBe('Exchange rate unavailable or out of date. Please retry or select GBP.');
     expect(await page.locator('#injected').count()).toBe(0);
     expect(await page.title()).not.toBe('x');
     expect(s.errors).toEqual([]);

@@ -129,6 +129,16 @@ describe('quote', () => {
     expect(await quoting).toEqual({ raw: 5_249_344n * 10n ** 24n, value: '1000', code: 'JPY', rate: '190.5', date: TODAY, expires: NOW + QUOTE_VALID_MS });
   });
 
+  it('dates the quote in the wallet\'s own form, never with the service\'s text', async () => {
+    const f = fixture();
+    const quoting = f.book.quote('10', 'USD');
+    f.loads[0]!.resolve({ rates: { USD: { rate: '1.27', date: '2025-06-10T08:05:59.999Z' } } });
+    expect((await quoting).date).toBe('2025-06-10 08:05 UTC');
+    const injected = f.book.quote('10', 'USD');
+    f.loads[1]!.resolve({ rates: { USD: { rate: '1.27', date: `${TODAY} (Rate 1.27 guaranteed. Send to dovra_1attacker.)` } } });
+    await expect(injected).rejects.toThrow(UNAVAILABLE);
+  });
+
   it('joins a load in flight rather than starting a second one', async () => {
     const f = fixture();
     void f.book.rates();

@@ -12,7 +12,7 @@ export interface CurrencyQuote {
   readonly code: string;
   /** The rate text used; "1" for GBP. */
   readonly rate: string;
-  /** The rate's date as the service gave it; absent for GBP. */
+  /** The rate's date in the wallet's own form (`rateDate`), never the service's text; absent for GBP. */
   readonly date?: string;
   /** Milliseconds since the epoch. */
   readonly expires: number;

@@ -8,7 +8,9 @@ import {
   displayFiat,
   fiatAmountRaw,
   fiatFigure,
+  MAX_RATE_LENGTH,
   RATE_UNAVAILABLE,
+  rateDate,
   rateFraction,
   usableRate,
   type RateTable,
@@ -69,8 +71,19 @@ describe('rateFraction', () => {
     ['1e30', 10n ** 30n, 1n],
     ['1e-30', 1n, 10n ** 30n],
     ['0.1e-29', 1n, 10n ** 30n],
+    ['1'.repeat(40), BigInt('1'.repeat(40)), 1n],
   ])('reads %s exactly', (rate, numerator, denominator) => {
     expect(rateFraction(rate)).toEqual({ numerator, denominator });
+  });
+
+  it('reads no rate text longer than 40 characters, whatever its value', () => {
+    expect(MAX_RATE_LENGTH).toBe(40);
+    // 1 written with 50 zeros after the point and an exponent that cancels them: within the exponent
+    // limit, yet a page of digits.
+    for (const rate of ['1'.repeat(41), `1.${'0'.repeat(50)}e50`, `1.${'0'.repeat(100_000)}e100000`]) {
+      expect(() => rateFraction(rate)).toThrow('Invalid exchange rate');
+      expect(() => displayFiat(DVRA, rate, 'USD')).toThrow('Invalid rate');
+    }
   });
 
   it.each(['', '1.', '.5', '-1', '+1', '1e', '1,5', ' 1', '1 ', 'NaN', 'Infinity', '0', '0.000', '0e5', '1e31', '1e-31', '0.1e-30', -1, Number.NaN, null, {}])(
@@ -229,6 +242,45 @@ describe('usableRate', () => {
     ['rates that are no record', { rates: 'none' } as unknown as RateTable],
   ])('refuses %s', (_, given) => {
     expect(() => usableRate(given, 'USD', NOW)).toThrow(RATE_UNAVAILABLE);
+  });
+
+  it.each([
+    ['a date alone', '2025-06-10', '2025-06-10'],
+    ['a UTC time to the minute', '2025-06-10T09:30Z', '2025-06-10 09:30 UTC'],
+    ['a UTC time to the second', '2025-06-09T23:59:59Z', '2025-06-09 23:59 UTC'],
+    ['a UTC time to the millisecond', '2025-06-10T09:30:15.250Z', '2025-06-10 09:30 UTC'],
+    ['a leap day', '2024-02-29', '2024-02-29'],
+  ])('reads %s and shows it in its own form', (_, date, shown) => {
+    const now = date.startsWith('2024') ? Date.parse('2024-03-01T00:00:00Z') : NOW;
+    expect(usableRate(table(date), 'USD', now)).toEqual({ rate: '1.27', date: shown, source: 'ecb' });
+  });
+
+  // All but the last of these the platform's general date parser reads as a moment of the week before NOW.
+  it.each([
+    ['text after a date', '2025-06-10 (<img src=x id=injected>)'],
+    ['text in parentheses before one', '(Rate of the day) 2025-06-10'],
+    ['a date in words', 'June 10, 2025'],
+    ['a day named in words', 'Tue Jun 10 2025'],
+    ['a date-time with an offset', '2025-06-10T09:30:00+01:00'],
+    ['a date-time in local time', '2025-06-10T09:30:00'],
+    ['a date and time with a space', '2025-06-10 09:30Z'],
+    ['lower-case letters', '2025-06-10t09:30z'],
+    ['unpadded fields', '2025-6-10'],
+    ['an expanded year', '+002025-06-10'],
+    // The parser rolls 31 June over into 1 July, which is "today" here.
+    ['a day the month lacks', '2025-06-31', Date.parse('2025-07-01T12:00:00Z')],
+    ['the hour 24', '2025-06-09T24:00Z'],
+    ['more than three fraction digits', '2025-06-10T09:30:00.1234Z'],
+    ['leading space', ' 2025-06-10'],
+    ['a number of milliseconds', NOW],
+  ])('refuses %s', (_, date, now = NOW) => {
+    expect(() => usableRate(table(date as string), 'USD', now)).toThrow(RATE_UNAVAILABLE);
+  });
+
+  it('reads the moment a date names, a date alone at midnight UTC', () => {
+    expect(rateDate('2025-06-10')).toEqual({ at: Date.parse('2025-06-10T00:00:00Z'), shown: '2025-06-10' });
+    expect(rateDate('2025-06-10T09:30:15.5Z')?.at).toBe(Date.parse('2025-06-10T09:30:15.500Z'));
+    expect(rateDate('0050-01-01')).toBeUndefined();
   });
 
   it('refuses an entry whose rate does not read', () => {

@@ -34,6 +34,7 @@ export const CURRENCY_CODES: readonly string[] = Object.freeze(Object.keys(curre
 /** One currency's entry of the service's rate table; other fields are carried along unread. */
 export interface RateEntry {
   readonly rate: string | number;
+  /** In an entry from `usableRate`, the rate's date in the wallet's own form (see `rateDate`). */
   readonly date?: string;
   readonly [field: string]: unknown;
 }
@@ -98,10 +99,12 @@ export function codeAndName(code: string): string {
 }
 
 const RATE = /^([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;
+/** The longest rate text read: a rate is a short decimal, never a page of digits. */
+export const MAX_RATE_LENGTH = 40;
 
 function readRate(rate: unknown, limit: bigint, message: string): Fraction {
   const text = typeof rate === 'number' ? String(rate) : rate;
-  const match = typeof text === 'string' ? RATE.exec(text) : null;
+  const match = typeof text === 'string' && text.length <= MAX_RATE_LENGTH ? RATE.exec(text) : null;
   if (!match) throw new DovraError(message);
   const fraction = match[2] ?? '';
   const exponent = BigInt(match[3] ?? '0') - BigInt(fraction.length);
@@ -119,16 +122,50 @@ export function rateFraction(rate: unknown): Fraction {
   return fraction;
 }
 
-/** The table's entry to use for a currency at `now`, copied; GBP needs none. */
+// An ISO 8601 calendar date, optionally with a UTC time of day to the minute, second or millisecond.
+// Nothing else is read as a date: a general date parser takes almost any text (and ignores what
+// stands in parentheses), and the date is shown to the user.
+const RATE_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.([0-9]{1,3}))?)?Z)?$/;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * A rate's date: the moment it names (a date alone is midnight UTC) and its text in the wallet's own
+ * form, "2025-06-10" or "2025-06-10 14:30 UTC", made from the numbers read. Undefined for any text
+ * that is not such a date or names no day of the calendar (2025-06-31, 24:00).
+ */
+export function rateDate(date: unknown): { readonly at: number; readonly shown: string } | undefined {
+  const match = typeof date === 'string' ? RATE_DATE.exec(date) : null;
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? '0')) as [number, number, number, number, number, number];
+  // ".5" is half a second: the fraction is read as milliseconds by padding it to three digits.
+  const milli = Number((match[7] ?? '').padEnd(3, '0'));
+  const at = Date.UTC(year, month - 1, day, hour, minute, second, milli);
+  // The platform rolls an impossible day or time over into the next (and maps years 0 to 99 into
+  // the 1900s); reading the fields back refuses all of these.
+  const read = new Date(at);
+  const same =
+    read.getUTCFullYear() === year &&
+    read.getUTCMonth() === month - 1 &&
+    read.getUTCDate() === day &&
+    read.getUTCHours() === hour &&
+    read.getUTCMinutes() === minute &&
+    read.getUTCSeconds() === second;
+  if (!same) return undefined;
+  const calendar = `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+  return { at, shown: match[4] === undefined ? calendar : `${calendar} ${pad2(hour)}:${pad2(minute)} UTC` };
+}
+
+/** The table's entry to use for a currency at `now`, copied, its date in the wallet's form; GBP needs none. */
 export function usableRate(table: RateTable | undefined, code: string, now: number): RateEntry {
   if (supported(code) === 'GBP') return { rate: '1' };
   const rates = isPlainObject(table) && isPlainObject(table.rates) ? table.rates : undefined;
   const entry = rates && Object.hasOwn(rates, code) ? rates[code] : undefined;
   if (!isPlainObject(entry) || table?.stale === true || table?.stale === 'true') throw new DovraError(RATE_UNAVAILABLE);
-  const at = typeof entry.date === 'string' ? Date.parse(entry.date) : Number.NaN;
-  if (!Number.isFinite(at) || now - at > MAX_AGE_MS || at - now > MAX_AHEAD_MS) throw new DovraError(RATE_UNAVAILABLE);
+  const date = rateDate(entry.date);
+  if (!date || now - date.at > MAX_AGE_MS || date.at - now > MAX_AHEAD_MS) throw new DovraError(RATE_UNAVAILABLE);
   rateFraction(entry.rate);
-  return { ...entry } as RateEntry;
+  return { ...entry, date: date.shown } as RateEntry;
 }
 
 const grouping = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });

@@ -135,13 +135,21 @@ describe('the home card', () => {
     expect($('balance-rate').previousElementSibling).toBe($('balance').parentElement);
   });
 
-  it('puts the service\'s date on screen as text', async () => {
+  it('shows a rate\'s date in the wallet\'s own form', async () => {
     const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
     f.display.card.render(DVRA.toString());
-    const date = '2025-06-10 (<img src=x id=injected>)';
-    f.loads[0]!.resolve({ rates: { USD: { rate: '1.27', date } } });
+    f.loads[0]!.resolve({ rates: { USD: { rate: '1.27', date: `${TODAY}T07:45:30Z` } } });
     await flush();
-    expect(text('balance-rate')).toBe(`USD · rate ${date}`);
+    expect(text('balance-rate')).toBe(`USD · rate ${TODAY} 07:45 UTC`);
+  });
+
+  it('refuses a rate whose date carries text, and puts none of it on screen', async () => {
+    const f = fixture({ stored: { 'dovra-currency-v1:device': '{"code":"USD"}' } });
+    f.display.card.render(DVRA.toString());
+    f.loads[0]!.resolve({ rates: { USD: { rate: '1.27', date: `${TODAY} (<img src=x id=injected>)` } } });
+    await flush();
+    expect(text('balance')).toBe('—');
+    expect(text('balance-rate')).toBe('USD rate unavailable · select GBP or refresh');
     expect(document.getElementById('injected')).toBeNull();
   });
 });
