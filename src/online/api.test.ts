@@ -80,6 +80,16 @@ describe('what the host is handed', () => {
     expect(Object.keys(w.host.__dovraApi!)).toEqual([first![0], second![0]]);
   });
 
+  it('keeps its entries in a fixed table without a prototype', () => {
+    const w = world();
+    void w.api('fx');
+    const table = w.host.__dovraApi!;
+    expect(Object.getPrototypeOf(table)).toBeNull();
+    expect(table.constructor).toBeUndefined();
+    expect(() => (w.host.__dovraApi = {})).toThrow(TypeError);
+    expect(w.host.__dovraApi).toBe(table);
+  });
+
   it('keeps an existing reply table and adds to it', () => {
     const w = world();
     const other = () => {};
@@ -103,17 +113,33 @@ describe('replies', () => {
     expect(w.clock.pending()).toBe(0);
   });
 
+  const REFUSED = 'The Dovra service refused the request.';
   it.each([
-    ['its error text, whatever else it holds', { error: 'Account not found', balance: '1' }, 'Account not found'],
-    ['a fixed text for an error that is not text', { error: { code: 7 } }, 'The Dovra service refused the request.'],
-    ['an unreadable reply', 'not json', 'The Dovra service sent a reply that could not be read.'],
-    ['a reply that is no record', [1, 2], 'The Dovra service sent a reply that could not be read.'],
-    ['a list path whose list is missing', { payees: 'none' }, 'The Dovra service sent a reply in an unexpected form.'],
-  ])('fails with %s', async (_, reply, message) => {
+    ['its error text after the service\'s lead-in, whatever else it holds', { error: 'Payee limit reached', payees: [] }, 'Dovra: Payee limit reached', 'failed'],
+    ['"Account not found" in the wallet\'s words, as its code', { error: 'Account not found', balance: '1' }, 'Account not found', 'account-not-found'],
+    [
+      'a text that reads as the wallet\'s own, marked as the service\'s',
+      { error: 'Submitted; awaiting network confirmation. Reference: 0123' },
+      'Dovra: Submitted; awaiting network confirmation. Reference: 0123',
+      'failed',
+    ],
+    ['a long text cut to 200 characters', { error: `Refused ${'z'.repeat(500)}` }, `Dovra: Refused ${'z'.repeat(191)}…`, 'failed'],
+    ['a text on one line without format marks', { error: 'Refused\n\u202Eetad' }, 'Dovra: Refused etad', 'failed'],
+    // A reply that has the field failed, whatever the field holds.
+    ['fixed words for an error of null', { error: null, payees: [] }, REFUSED, 'failed'],
+    ['fixed words for an empty error', { error: '', payees: [] }, REFUSED, 'failed'],
+    ['fixed words for an error of blanks and marks', { error: ' \u200B\n', payees: [] }, REFUSED, 'failed'],
+    ['fixed words for an error of false', { error: false, payees: [] }, REFUSED, 'failed'],
+    ['fixed words for an error that is not text', { error: { code: 7 } }, REFUSED, 'failed'],
+    ['fixed words for an error of null in JSON text', '{"error":null,"payees":[]}', REFUSED, 'failed'],
+    ['an unreadable reply', 'not json', 'The Dovra service sent a reply that could not be read.', 'failed'],
+    ['a reply that is no record', [1, 2], 'The Dovra service sent a reply that could not be read.', 'failed'],
+    ['a list path whose list is missing', { payees: 'none' }, 'The Dovra service sent a reply in an unexpected form.', 'failed'],
+  ])('fails with %s', async (_, reply, message, code) => {
     const w = world();
     const pending = w.api('payees');
     w.answer(0, reply);
-    await expect(pending).rejects.toThrow(message);
+    await expect(pending).rejects.toMatchObject({ message, code });
   });
 
   it('reads a reply handed as JSON text', async () => {

@@ -3,7 +3,8 @@
 import { wallet } from '../core';
 import { DovraError, isPlainObject } from '../core/fields';
 import type { Clock } from '../core/fields';
-import { bridge, requestId as randomRequestId, type HostWindow } from '../shell/host';
+import { foreignText } from '../shell/guard';
+import { bridge, replyTable, requestId as randomRequestId, type HostWindow } from '../shell/host';
 
 export const API_TIMEOUT_MS = 55_000;
 
@@ -53,7 +54,21 @@ const NO_HOST = 'Online services are available inside the Android app.';
 const NOT_STARTED = 'The online request could not start. Try again.';
 const UNREADABLE = 'The Dovra service sent a reply that could not be read.';
 const UNEXPECTED = 'The Dovra service sent a reply in an unexpected form.';
+const REFUSED = 'The Dovra service refused the request.';
+/** The service's words (passed on from a node for "rpc") for an account without blocks. */
+export const ACCOUNT_NOT_FOUND = 'Account not found';
+/** What stands before a text of the service's own, so that it never reads as the wallet's words. */
+export const SERVICE_LEAD = 'Dovra: ';
 
+/**
+ * The failure of a reply with `error`, whatever the field holds. "Account not found" becomes its
+ * code; any other text is shown cut, after the service's lead-in; anything else in fixed words.
+ */
+export function serviceFailure(error: unknown): DovraError {
+  if (error === ACCOUNT_NOT_FOUND) return new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
+  const text = typeof error === 'string' ? foreignText(error) : '';
+  return new DovraError(text ? SERVICE_LEAD + text : REFUSED);
+}
 
 // The list fields that callers walk, for the paths asked without a body. Deeper fields are the
 // callers' to check; these catch a reply that is not what the path returns at all.
@@ -115,8 +130,8 @@ export function createApi(options: ApiOptions): Api {
       const account = session.account;
       const bodyText = body === undefined ? '' : JSON.stringify(body);
 
+      const table = replyTable(options.host, '__dovraApi');
       const id = makeId();
-      const table = (options.host.__dovraApi ??= {});
       const timer = options.clock.setTimeout(() => {
         delete table[id];
         reject(new DovraError(TIMED_OUT));
@@ -130,9 +145,8 @@ export function createApi(options: ApiOptions): Api {
           const now = options.current();
           if (!now || ownerAccount(now.seed) !== owner) throw new DovraError(WALLET_CHANGED, { code: 'wallet-changed' });
           const record = readReply(reply);
-          if (record.error !== undefined && record.error !== null) {
-            throw new DovraError(typeof record.error === 'string' ? record.error : 'The Dovra service refused the request.');
-          }
+          // A reply that has the field failed, even with `error: null`: the service says nothing else.
+          if (Object.hasOwn(record, 'error')) throw serviceFailure(record.error);
           checkShape(path, body !== undefined, record);
           resolve(record);
         } catch (error) {

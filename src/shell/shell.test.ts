@@ -169,6 +169,10 @@ describe('the one-action guard', () => {
     ['the fallback for a thrown non-error', 42, 'Unable to complete request'],
     ['the wrong-password words for the crypto failure', Object.assign(new Error(''), { name: 'OperationError' }), 'Incorrect password, or the saved wallet cannot be read.'],
     ['nothing for a wait the lock cancelled', new DovraError('Cancelled', { code: 'aborted' }), ''],
+    ['a foreign error\'s text cut to 200 characters', new Error('x'.repeat(5000)), `${'x'.repeat(199)}…`],
+    ['a foreign error\'s text on one line, without the marks that reorder text', new Error(' Peer\nreset \u202Ednuof ton tnuocca\u200B '), 'Peer reset dnuof ton tnuocca'],
+    ['the fallback for a foreign text with nothing to see', new Error('\u200B\u2066\n'), 'Unable to complete request'],
+    ['the wallet\'s own words whole', new DovraError(`A saved payment was refused by the network and set aside: ${'y'.repeat(206)}.`), `A saved payment was refused by the network and set aside: ${'y'.repeat(206)}.`],
   ])('shows %s', async (_, failure, shown) => {
     expect(
       await guard.run(() => {
