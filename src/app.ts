@@ -3,6 +3,7 @@
 // is wired once, then the timers and the first discovery.
 import { systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
 import { callHost, createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
+import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
 import { byId } from './ui';
 import { createSignInScreen, warmToolkit } from './screens/signin';
@@ -179,7 +180,7 @@ export function startApp(): void {
   home.wire();
   byId('currency-settings-button').addEventListener('click', () => shell.showPage('currency'));
   byId('currency-back').addEventListener('click', () => shell.showPage('settings'));
-  host.__dovraBack = () => shell.hostBack();
+  installCallback(host, '__dovraBack', () => shell.hostBack());
   byId('logout-completely').addEventListener('click', () => {
     shell.lockWallet();
     try {
@@ -189,7 +190,9 @@ export function startApp(): void {
     }
   });
 
-  // Everything is wired: the sign-in controls take input from now on.
+  // Everything is wired: the host callbacks set so far stay as they are, and the sign-in controls
+  // take input from now on.
+  fixHostCallbacks(host);
   markWired(document);
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(warmToolkit, { timeout: 5000 });
