@@ -89,9 +89,53 @@ function engineGate(): Plugin {
   };
 }
 
+const SILENT_LOGGER = '\0dovra-silent-p2p-logger';
+
+/**
+ * The P2P stack logs through the `debug` module's fork "weald", which any page script can switch on
+ * by writing `localStorage.debug` (peers, addresses and stream traffic then go to the console). The
+ * production build puts a logger in its place that is always off and reads nothing.
+ */
+const SILENT_LOGGER_SOURCE = `
+function silent(namespace) {
+  const log = () => {};
+  log.enabled = false;
+  log.namespace = namespace;
+  log.color = '';
+  log.diff = 0;
+  log.useColors = false;
+  log.log = () => {};
+  log.destroy = () => true;
+  log.extend = (name, delimiter = ':') => silent(namespace + delimiter + name);
+  return log;
+}
+silent.debug = silent;
+silent.default = silent;
+silent.names = [];
+silent.skips = [];
+silent.formatters = {};
+silent.coerce = (value) => value;
+silent.enable = () => {};
+silent.disable = () => '';
+silent.enabled = () => false;
+silent.humanize = (ms) => ms + 'ms';
+silent.destroy = () => {};
+export default silent;
+`;
+
+function silentP2pLogger(): Plugin {
+  return {
+    name: 'dovra-silent-p2p-logger',
+    enforce: 'pre',
+    apply: (_config, env) => env.command === 'build' && env.mode === 'production',
+    resolveId: (id) => (id === 'weald' ? SILENT_LOGGER : undefined),
+    load: (id) => (id === SILENT_LOGGER ? SILENT_LOGGER_SOURCE : undefined),
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [engineGate()],
+  plugins: [engineGate(), silentP2pLogger()],
   resolve: {
     alias: {
       '@settings': fileURLToPath(new URL(mode === 'production' ? './config/production.json' : './config/dev.json', import.meta.url)),
