@@ -48,6 +48,6 @@ describe('network page', () => {
     expect(await page.locator('#nodes').textContent()).not.toContain(ADDED);
     await page.reload();
     await settled(page);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('dovra-peers')))!)).toContain(ADDED);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('dovra-peers')))!)).toContainEqual({ url: ADDED, user: true });
   });
 });

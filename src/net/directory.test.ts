@@ -419,6 +419,107 @@ describe('discover', () => {
   });
 });
 
+// ---- What a reply may teach, and what is forgotten
+
+describe('poisoned lists', () => {
+  const request = { action: 'account_info', account: 'nano_x' } as const;
+  const spare = ids.slice(8, 13);
+  const newRelays = spare.map((id, i) => relay(id, `new${i}.example.com`));
+  /** A reply naming 5 new relays and 20 new peers behind them, reached through `via` when given. */
+  const flood = (via?: string) => ({
+    version: 1,
+    ...NET,
+    relays: newRelays,
+    peers: many.slice(0, 20).map((id, i) => rec(id, { relay: newRelays[i % 5]!, ...(via === undefined ? {} : { via }) })),
+  });
+
+  it.each<[string, (dir: PeerDirectory) => Promise<unknown>, Script, PeerRecord[]]>([
+    ['a relay’s list', (dir) => dir.discover(), (d) => (d.protocol === DIRECTORY_PROTOCOL ? flood() : HELLO), []],
+    ['a peer’s handshake', (dir) => dir.rpc(request), (_d, r) => (r.action === 'peers' ? flood() : {}), [rec(P1)]],
+    [
+      'a Mac relay’s list',
+      (dir) => dir.discoverMacRelays(),
+      (d) => (d.protocol === DIRECTORY_PROTOCOL ? flood(MAC) : HELLO),
+      [rec(MAC, { relayCapable: true })],
+    ],
+  ])('%s teaches at most 2 relays and 8 peers', async (_name, ask, script, known) => {
+    const { dir } = directory({ script, seeds: [RELAY1] });
+    dir.learn({ peers: known });
+    await ask(dir);
+    expect(dir.relays).toEqual([RELAY1, ...newRelays.slice(0, 2)]);
+    expect(dir.peers.length - known.length).toBe(8);
+    expect(dir.peers.slice(known.length).every((p) => newRelays.slice(0, 2).includes(p.relay))).toBe(true);
+  });
+
+  it('forgets a learned relay that fails three discoveries in a row, with its peers, never a seed', async () => {
+    const RELAY3 = relay(R2, 'relay3.example.com');
+    const storage = memoryStore({ [P2P_PEERS_KEY]: JSON.stringify(withPeers(rec(P1, { relay: RELAY2 }), rec(P2))) });
+    // RELAY1 answers; RELAY2 (learned) and RELAY3 (a seed) never do.
+    const script: Script = (d) => {
+      if (!d.target.startsWith(RELAY1)) throw new Error('reset');
+      return { version: 1, ...NET, relays: [], peers: [] };
+    };
+    const first = directory({ storage, seeds: [RELAY3], script });
+    await first.dir.discover();
+    await first.dir.discover();
+    expect(first.dir.relays).toEqual([RELAY1, RELAY2, RELAY3]);
+    expect(JSON.parse(storage.getItem(P2P_PEERS_KEY)!).relayMisses).toEqual({ [RELAY2]: 2 });
+    // The count outlives a restart.
+    const { dir } = directory({ storage, seeds: [RELAY3], script });
+    await dir.discover();
+    expect(dir.relays).toEqual([RELAY1, RELAY3]);
+    expect(dir.peers).toEqual([rec(P2)]);
+    expect(JSON.parse(storage.getItem(P2P_PEERS_KEY)!)).toEqual({ relays: [RELAY1, RELAY3], peers: [rec(P2)] });
+  });
+
+  it('counts no failure while the overlay answers no one, and counts them once it does', async () => {
+    let online = false;
+    const { dir } = directory({
+      seeds: [RELAY1],
+      script: (d) => {
+        if (!online || !d.target.startsWith(RELAY1)) throw new Error('reset');
+        return { version: 1, ...NET, relays: [], peers: [] };
+      },
+    });
+    dir.learn({ relays: [RELAY2] });
+    for (let round = 0; round < 4; round++) await dir.discover();
+    expect(dir.relays).toEqual([RELAY1, RELAY2]);
+    online = true;
+    await dir.discover();
+    await dir.discover();
+    expect(dir.relays).toEqual([RELAY1, RELAY2]);
+    await dir.discover();
+    expect(dir.relays).toEqual([RELAY1]);
+  });
+
+  it('forgets a peer record whose handshake fails three times in a row, not the peer’s other records', async () => {
+    const storage = memoryStore();
+    const { dir } = directory({
+      storage,
+      script: (d, r) => {
+        if (r.action !== 'peers') return { error: 'Block not found' };
+        if (d.target.startsWith(RELAY1)) throw new Error('reset');
+        return HELLO;
+      },
+    });
+    dir.learn(withPeers(rec(P1), rec(P1, { relay: RELAY2 })));
+    await expect(dir.rpc(request)).rejects.toThrow('Block not found');
+    await expect(dir.rpc(request)).rejects.toThrow('Block not found');
+    expect(dir.peers).toHaveLength(2);
+    expect(JSON.parse(storage.getItem(P2P_PEERS_KEY)!).peers[0]).toEqual({ ...rec(P1), misses: 2 });
+    await expect(dir.rpc(request)).rejects.toThrow('Block not found');
+    expect(dir.peers).toEqual([rec(P1, { relay: RELAY2 })]);
+  });
+
+  it('gives a seed relay a place in a full list, in place of the learned one that failed most', () => {
+    const learned = ids.slice(2, 10).map((id, i) => relay(id, `r${i}.example.com`));
+    const stored = { relays: learned, peers: [rec(P1, { relay: learned[3]! }), rec(P2, { relay: learned[4]! })], relayMisses: { [learned[3]!]: 1 } };
+    const { dir } = directory({ storage: memoryStore({ [P2P_PEERS_KEY]: JSON.stringify(stored) }), seeds: [RELAY1] });
+    expect(dir.relays).toEqual([...learned.filter((_, i) => i !== 3), RELAY1]);
+    expect(dir.peers).toEqual([rec(P2, { relay: learned[4]! })]);
+  });
+});
+
 // ---- One peer request
 
 describe('requestPeer', () => {

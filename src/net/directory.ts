@@ -51,9 +51,20 @@ const REDISCOVER_MS = 30_000;
 const BOOTSTRAP_MAX_CHARS = 65_536;
 const RELAYS_PER_LEARN = 8;
 const PEERS_PER_LEARN = 100;
+/** Failures in a row after which a learned relay or peer record is forgotten. */
+const MISSES_TO_FORGET = 3;
 const RELAYS_ASKED = 4;
 const MAC_RELAYS_ASKED = 4;
 const PEERS_TRIED = 8;
+
+/** How many new relays and peer records one merge may add; without them, only the list limits hold. */
+export interface LearnLimits {
+  readonly relays: number;
+  readonly peers: number;
+}
+
+/** What one reply of a relay or peer may teach. */
+export const REPLY_LIMITS: LearnLimits = Object.freeze({ relays: 2, peers: 8 });
 
 interface Entry {
   readonly peerId: string;
@@ -61,6 +72,20 @@ interface Entry {
   rtc: boolean;
   relayCapable: boolean;
   readonly via?: string;
+  /** Handshakes in a row that failed through this record. */
+  misses: number;
+}
+
+interface MergeOptions {
+  readonly limits?: LearnLimits;
+  /** Entries read back from the store, whose counts of failures are taken too. */
+  readonly stored?: boolean;
+  /** Relays that are never forgotten and take a learned relay's place when the list is full. */
+  readonly pin?: boolean;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? Math.min(value, MISSES_TO_FORGET - 1) : 0;
 }
 
 function copy(entry: Entry): PeerRecord {
@@ -83,6 +108,13 @@ function isWebrtc(connection: { readonly remoteAddr: { toString(): string } } | 
 export class PeerDirectory {
   #relays: string[] = [];
   #peers: Entry[] = [];
+  /** Relays given at construction: never forgotten. */
+  readonly #pinned = new Set<string>();
+  /** List requests in a row that each learned relay failed. */
+  readonly #relayMisses = new Map<string, number>();
+  // Failed handshakes wait here until the overlay next answers anyone: while nothing answers, the
+  // wallet is offline, and that is no peer's fault.
+  readonly #heldPeers = new Set<Entry>();
   #lastMode: ConnectionMode = 'Disconnected';
   #lastDiscovery = 0;
   readonly cooldowns = new Map<string, number>();
@@ -120,8 +152,8 @@ export class PeerDirectory {
     } catch {
       stored = undefined;
     }
-    if (stored !== undefined) this.learn(stored);
-    this.learn({ relays: options.seeds ?? [], peers: [] });
+    if (stored !== undefined) this.#merge(stored, { stored: true });
+    this.#merge({ relays: options.seeds ?? [], peers: [] }, { pin: true });
   }
 
   /** Relay addresses in canonical form, in the order learnt. */
@@ -156,14 +188,36 @@ export class PeerDirectory {
     return this.#discovering;
   }
 
-  /** Merges the relays and peers of `input` (anything a peer sent) within the limits, and saves. */
-  learn(input: unknown): void {
+  /**
+   * Merges the relays and peers of `input` (anything a peer sent) within the list limits, and
+   * saves. With `limits`, as for every reply of a relay or peer, at most that many new relays and
+   * peer records are added.
+   */
+  learn(input: unknown, limits?: LearnLimits): void {
+    this.#merge(input, { limits });
+  }
+
+  #merge(input: unknown, options: MergeOptions): void {
     const source = isJsonObject(input) ? input : {};
+    const relayMisses = options.stored === true && isJsonObject(source.relayMisses) ? source.relayMisses : {};
+    let newRelays = 0;
     const relays = Array.isArray(source.relays) ? source.relays.slice(0, RELAYS_PER_LEARN) : [];
     for (const value of relays) {
+      if (options.limits !== undefined && newRelays >= options.limits.relays) break;
       const relay = relayOrNone(value);
-      if (relay !== undefined && !this.#relays.includes(relay) && this.#relays.length < MAX_RELAYS) this.#relays.push(relay);
+      if (relay === undefined) continue;
+      if (options.pin === true) {
+        this.#pinned.add(relay);
+        this.#relayMisses.delete(relay);
+      }
+      if (this.#relays.includes(relay)) continue;
+      if (this.#relays.length >= MAX_RELAYS && !(options.pin === true && this.#forgetOneRelay())) continue;
+      this.#relays.push(relay);
+      newRelays++;
+      const misses = Object.hasOwn(relayMisses, relay) ? countOf(relayMisses[relay]) : 0;
+      if (misses > 0 && !this.#pinned.has(relay)) this.#relayMisses.set(relay, misses);
     }
+    let newPeers = 0;
     const peers = Array.isArray(source.peers) ? source.peers.slice(0, PEERS_PER_LEARN) : [];
     for (const value of peers) {
       if (!isJsonObject(value) || !isPeerId(value.peerId)) continue;
@@ -177,19 +231,91 @@ export class PeerDirectory {
       if (known !== undefined) {
         known.rtc = rtc;
         known.relayCapable = relayCapable;
-      } else if (this.#peers.length < MAX_PEERS) {
-        this.#peers.push(via === undefined ? { peerId, relay, rtc, relayCapable } : { peerId, relay, rtc, relayCapable, via });
+      } else if (this.#peers.length < MAX_PEERS && (options.limits === undefined || newPeers < options.limits.peers)) {
+        const misses = options.stored === true ? countOf(value.misses) : 0;
+        this.#peers.push(via === undefined ? { peerId, relay, rtc, relayCapable, misses } : { peerId, relay, rtc, relayCapable, via, misses });
+        newPeers++;
       }
     }
     this.#save();
   }
 
   #save(): void {
+    const peers = this.#peers.map((entry) => (entry.misses > 0 ? { ...copy(entry), misses: entry.misses } : copy(entry)));
+    const saved: Record<string, unknown> = { relays: this.#relays, peers };
+    if (this.#relayMisses.size > 0) saved.relayMisses = Object.fromEntries(this.#relayMisses);
     try {
-      this.#storage.setItem(P2P_PEERS_KEY, JSON.stringify({ relays: this.#relays, peers: this.#peers.map(copy) }));
+      this.#storage.setItem(P2P_PEERS_KEY, JSON.stringify(saved));
     } catch {
       // A full or failing store costs only the memory of these peers at the next start.
     }
+  }
+
+  /** Forgets a relay and the peer records reached through it. */
+  #forgetRelay(relay: string): void {
+    this.#relays = this.#relays.filter((r) => r !== relay);
+    this.#relayMisses.delete(relay);
+    for (const entry of this.#peers.filter((p) => p.relay === relay)) this.#heldPeers.delete(entry);
+    this.#peers = this.#peers.filter((p) => p.relay !== relay);
+  }
+
+  /** Makes room for a pinned relay: the learned one that failed most, the newest of equals. */
+  #forgetOneRelay(): boolean {
+    let victim: string | undefined;
+    for (const relay of this.#relays) {
+      if (this.#pinned.has(relay)) continue;
+      if (victim === undefined || (this.#relayMisses.get(relay) ?? 0) >= (this.#relayMisses.get(victim) ?? 0)) victim = relay;
+    }
+    if (victim !== undefined) this.#forgetRelay(victim);
+    return victim !== undefined;
+  }
+
+  /**
+   * Counts a discovery's failed list requests against learned relays, forgetting one that has failed
+   * three discoveries in a row. Only a discovery that something answered counts: when nothing does,
+   * the wallet is offline, not the relays.
+   */
+  #relaysMissed(relays: readonly string[]): void {
+    for (const relay of relays) {
+      if (this.#pinned.has(relay) || !this.#relays.includes(relay)) continue;
+      const misses = (this.#relayMisses.get(relay) ?? 0) + 1;
+      if (misses >= MISSES_TO_FORGET) this.#forgetRelay(relay);
+      else this.#relayMisses.set(relay, misses);
+    }
+    this.#save();
+  }
+
+  /** A handshake through `record` answered on this network. */
+  #peerAnswered(record: PeerRecord): void {
+    const entry = this.#entryOf(record);
+    if (entry !== undefined) {
+      entry.misses = 0;
+      this.#heldPeers.delete(entry);
+    }
+    this.#countHeld();
+  }
+
+  #peerMissed(record: PeerRecord): void {
+    const entry = this.#entryOf(record);
+    if (entry !== undefined) this.#heldPeers.add(entry);
+  }
+
+  #entryOf(record: PeerRecord): Entry | undefined {
+    return this.#peers.find((p) => p.peerId === record.peerId && p.relay === record.relay && p.via === record.via);
+  }
+
+  /**
+   * The overlay answered, so the handshakes that failed since its last answer failed through their
+   * peer records: each counts once, and a record that fails three in a row is forgotten.
+   */
+  #countHeld(): void {
+    if (this.#heldPeers.size === 0) return;
+    for (const entry of this.#heldPeers) {
+      entry.misses++;
+      if (entry.misses >= MISSES_TO_FORGET) this.#peers = this.#peers.filter((p) => p !== entry);
+    }
+    this.#heldPeers.clear();
+    this.#save();
   }
 
   /** The node, made once; callers during its creation share it. */
@@ -225,23 +351,35 @@ export class PeerDirectory {
 
   async #discover(): Promise<PeerRecord[]> {
     const node = await this.start();
+    let answered = false;
     try {
       const document = await this.#fetchBootstrap();
       if (isJsonObject(document) && document.network === this.#manifest.network && document.genesisHash === this.#manifest.genesisHash) {
+        // The service's own list, as trusted as the built-in seeds: no reply limits.
         this.learn(document);
+        answered = true;
       }
     } catch {
       // The bootstrap document is one source among several.
     }
     const list = this.#listRequest();
+    const failed: string[] = [];
     await Promise.all(this.#relays.slice(0, RELAYS_ASKED).map(async (relay) => {
       try {
         const reply = await sendRequest(node, relay, DIRECTORY_PROTOCOL, list, { timeout: this.#listMs });
-        if (isJsonObject(reply) && isOwnNetwork(reply, this.#manifest)) this.learn(reply);
+        if (!isJsonObject(reply) || !isOwnNetwork(reply, this.#manifest)) throw new DovraError('Wrong Dovra network');
+        this.learn(reply, REPLY_LIMITS);
+        this.#relayMisses.delete(relay);
+        answered = true;
       } catch {
         // A relay that does not answer teaches nothing.
+        failed.push(relay);
       }
     }));
+    if (answered) {
+      this.#relaysMissed(failed);
+      this.#countHeld();
+    }
     await this.discoverMacRelays();
     this.#lastDiscovery = this.#clock.now();
     return this.#peers.map(copy);
@@ -291,11 +429,17 @@ export class PeerDirectory {
     for (const mac of macs) {
       try {
         // The handshake opens the connection that the list request below reuses.
-        await this.requestPeer(mac, { action: 'peers' }, this.#listMs);
+        try {
+          await this.requestPeer(mac, { action: 'peers' }, this.#listMs);
+        } catch (error) {
+          this.#peerMissed(mac);
+          throw error;
+        }
+        this.#peerAnswered(mac);
         const reply = await sendRequest(node, `/p2p/${mac.peerId}`, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
         if (!isJsonObject(reply) || reply.network !== this.#manifest.network || reply.genesisHash !== this.#manifest.genesisHash) continue;
         const peers = Array.isArray(reply.peers) ? reply.peers.filter((p) => isJsonObject(p) && p.via === mac.peerId) : [];
-        this.learn({ relays: reply.relays, peers });
+        this.learn({ relays: reply.relays, peers }, REPLY_LIMITS);
       } catch {
         // On to the next Mac relay.
       }
@@ -378,9 +522,16 @@ export class PeerDirectory {
     for (const record of order) {
       tried = true;
       try {
-        const hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs, { signal });
-        if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
-        this.learn(hello);
+        let hello: unknown;
+        try {
+          hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs, { signal });
+          if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
+        } catch (error) {
+          if (!signal?.aborted && !hasCode(error, 'aborted')) this.#peerMissed(record);
+          throw error;
+        }
+        this.#peerAnswered(record);
+        this.learn(hello, REPLY_LIMITS);
         const reply = await this.requestPeer(record, request, this.#requestMs, { signal });
         if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
         const failure = replyFailure(reply);

@@ -163,6 +163,84 @@ describe('readFrame', () => {
     expect(outcome).toEqual({ ok: true, value: { ok: true } });
   });
 
+  describe('a peer that closes mid-frame', () => {
+    const frame = [...header(reply.length), ...reply];
+    const split = (bytes: number[], size: number): number[][] =>
+      Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+    /** Cut lengths: inside the length, right after it, inside the payload, one byte short. */
+    const cuts = [2, 4, 7, frame.length - 1];
+    const sizes = [1, 3, frame.length];
+    const cases = cuts.flatMap((cut) => sizes.map((size) => [cut, size] as const));
+
+    /** What the read settled with once the fed chunks have been handled, or 'pending'. */
+    async function settled(stream: FakeStream, clock: ReturnType<typeof manualClock>, feed: () => void) {
+      let outcome: string = 'pending';
+      readFrame(stream, REPLY_LIMIT, 30_000, clock).then(
+        () => (outcome = 'value'),
+        (error: Error) => (outcome = error.message),
+      );
+      feed();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return outcome;
+    }
+
+    // libp2p takes a chunk off its read buffer before handing it on, and fires 'end' once, after
+    // the last one; a stream whose end came before the reader attached delivers its buffer late.
+    it.each(cases)('fails at once when the end came before reading: %d bytes in chunks of %d', async (cut, size) => {
+      const stream = new FakeStream();
+      const clock = manualClock();
+      const chunks = split(frame.slice(0, cut), size);
+      stream.readableEnded = true;
+      stream.readBufferLength = cut;
+      const outcome = await settled(stream, clock, () => {
+        for (const bytes of chunks) {
+          stream.readBufferLength -= bytes.length;
+          stream.chunk(bytes);
+        }
+      });
+      expect(outcome).toBe('Peer closed an incomplete response');
+      expect(stream.listenerCount).toBe(0);
+      expect(clock.pending()).toBe(0);
+    });
+
+    it.each(cases)('fails at once when the end follows the chunks: %d bytes in chunks of %d', async (cut, size) => {
+      const stream = new FakeStream();
+      const clock = manualClock();
+      const outcome = await settled(stream, clock, () => {
+        split(frame.slice(0, cut), size).forEach((bytes) => stream.chunk(bytes));
+        stream.readableEnded = true;
+        stream.emit('end');
+      });
+      expect(outcome).toBe('Peer closed an incomplete response');
+    });
+
+    it.each(sizes)('still reads a whole frame delivered late after the end, in chunks of %d', async (size) => {
+      const stream = new FakeStream();
+      stream.readableEnded = true;
+      stream.readBufferLength = frame.length;
+      const result = readFrame(stream, REPLY_LIMIT, 30_000, manualClock());
+      for (const bytes of split(frame, size)) {
+        stream.readBufferLength -= bytes.length;
+        stream.chunk(bytes);
+      }
+      await expect(result).resolves.toEqual({ ok: true });
+    });
+
+    it('waits while more of the buffer is still to come', async () => {
+      const stream = new FakeStream();
+      const clock = manualClock();
+      stream.readableEnded = true;
+      stream.readBufferLength = frame.length;
+      // Only part of the buffer is handed on; the rest is still queued.
+      const outcome = await settled(stream, clock, () => {
+        stream.readBufferLength -= 5;
+        stream.chunk(frame.slice(0, 5));
+      });
+      expect(outcome).toBe('pending');
+      expect(clock.pending()).toBe(1);
+    });
+  });
+
   it('fails at once on a stream that has already ended', async () => {
     const stream = new FakeStream();
     stream.readableEnded = true;

@@ -87,7 +87,12 @@ export function readFrame(
         expected = new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0, false);
         if (expected === 0 || expected > limit) return finish(new DovraError('Invalid message size'));
       }
-      if (expected < 0 || received < expected + 4) return;
+      if (expected < 0 || received < expected + 4) {
+        // 'end' fires once and may have passed before these listeners were attached, with this
+        // chunk still queued: then only the stream's state says that nothing more will arrive.
+        if (drained()) incomplete();
+        return;
+      }
       if (received > expected + 4) return finish(new DovraError('Unexpected extra message'));
       let value: unknown;
       try {
@@ -98,6 +103,7 @@ export function readFrame(
       finish(null, value);
     };
     const incomplete = (): void => finish(new DovraError('Peer closed an incomplete response'));
+    const drained = (): boolean => stream.readableEnded === true && (stream.readBufferLength ?? 0) === 0;
     const onEnd = (): void => incomplete();
     // A clean close can come before buffered data is delivered; 'end' follows that data.
     const onClose = (event: Event & { error?: Error }): void => {
@@ -109,6 +115,6 @@ export function readFrame(
     stream.addEventListener('end', onEnd);
     stream.addEventListener('close', onClose);
     const timer = clock.setTimeout(() => finish(new DovraError('Peer response timed out')), timeout);
-    if (stream.readableEnded === true && (stream.readBufferLength ?? 0) === 0) incomplete();
+    if (drained()) incomplete();
   });
 }

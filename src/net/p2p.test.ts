@@ -29,6 +29,7 @@ describe('checkRelay', () => {
     ['the ipfs alias', `/dns4/${HOST}/tcp/443/wss/ipfs/${ID}`],
     ['a trailing slash', good() + '/'],
     ['a doubled slash', `/dns4//${HOST}/tcp/443/wss/p2p/${ID}`.replace('//', '/')],
+    ['an upper-case host with a trailing dot', `/dns4/Relay.EXAMPLE.com./tcp/443/wss/p2p/${ID}`],
   ])('gives the canonical text for %s', (_name, text) => {
     expect(checkRelay(text)).toBe(good());
   });
@@ -45,6 +46,8 @@ describe('checkRelay', () => {
     ['tls/ws instead of wss', `/dns4/${HOST}/tcp/443/tls/ws/p2p/${ID}`, 'Use a public TLS Dovra relay'],
     ['an ip4 host', `/ip4/203.0.113.7/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
     ['a dns6 host', `/dns6/${HOST}/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['an address in a dns component', `/dns/127.0.0.2/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
+    ['an address in a dnsaddr component', `/dnsaddr/203.0.113.7/tcp/443/wss/p2p/${ID}`, 'Use a public TLS Dovra relay'],
     ['a .local host', good('relay.local'), 'Use a public TLS Dovra relay'],
     ['a .LOCAL host', good('relay.LOCAL'), 'Use a public TLS Dovra relay'],
     ['a .local. host', good('relay.local.'), 'Use a public TLS Dovra relay'],
@@ -90,6 +93,8 @@ describe('isPeerId', () => {
 
 // A peer on loopback that answers a test protocol in several ways, for the stream side of a request.
 const PROTOCOL = '/dovra/test/1.0.0';
+/** Sends part of a frame as soon as the stream opens, without reading the request, and closes. */
+const EAGER = '/dovra/test-eager/1.0.0';
 const lingering: Stream[] = [];
 
 async function answer(stream: Stream): Promise<void> {
@@ -132,6 +137,10 @@ describe('sendRequest', () => {
       served++;
       void answer(stream).catch(() => stream.abort(new Error('test peer failed')));
     });
+    await peer.handle(EAGER, async (stream) => {
+      stream.send(encodeFrame({ cut: 'x'.repeat(40) }).subarray(0, 20));
+      await stream.close();
+    });
     target = peer.getMultiaddrs()[0]!.toString();
     wallet = await createNode(false, { stunServers: [] });
   });
@@ -167,6 +176,17 @@ describe('sendRequest', () => {
   ])('leaves nothing open after %s', async (_name, mode, message) => {
     await expect(sendRequest(wallet, target, PROTOCOL, { mode }, { timeout: 300 })).rejects.toThrow(message);
     expect(openStreams()).toEqual([]);
+  });
+
+  // Over a connection that is already open, the cut reply and its end can arrive before the
+  // reply is read: the read must not wait for an end event that has already passed.
+  it('fails at once when the peer closes mid-frame, on a new and on an open connection', async () => {
+    for (let round = 0; round < 5; round++) {
+      const started = Date.now();
+      await expect(sendRequest(wallet, target, EAGER, { mode: 'echo' }, { timeout: 3000 })).rejects.toThrow('Peer closed an incomplete response');
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+    expect(wallet.getConnections().flatMap((c) => c.streams).filter((s) => s.protocol === EAGER)).toEqual([]);
   });
 
   it('fails when no stream can be opened', async () => {

@@ -4,6 +4,7 @@ import type { Libp2p, Stream, Connection } from '@libp2p/interface';
 import { abortError, DovraError, throwIfAborted } from '../core/errors';
 import { STUN_SERVERS } from '../config';
 import { untilAborted } from './abort';
+import { publicHost } from './hosts';
 import { encodeFrame, readFrame, REPLY_LIMIT, REQUEST_LIMIT, REPLY_TIMEOUT } from './frame';
 
 /** What the directory and `sendRequest` use of a libp2p node. */
@@ -85,23 +86,25 @@ function parseMultiaddr(text: string): Component[] {
   return components;
 }
 
-const PRIVATE_SUFFIX = /\.(local|internal|localhost)$/i;
-
-/** The relay address in canonical multiaddr text; only a public TLS WebSocket relay with its id passes. */
+/**
+ * The relay address in canonical multiaddr text; only a public TLS WebSocket relay with its id
+ * passes. Its host follows the same rule as a wallet endpoint's and must be a name: an address in a
+ * DNS component would be dialled without any lookup. The canonical text carries the host as that
+ * rule reads it, so one relay has one spelling.
+ */
 export function checkRelay(value: unknown): string {
   if (typeof value !== 'string' || value.length > 400) throw new DovraError('Invalid relay');
   const parts = parseMultiaddr(value);
   const last = parts[parts.length - 1];
   if (last === undefined || last.name !== 'p2p' || !isPeerId(last.value)) throw new DovraError('Invalid relay identity');
   const [host, tcp, wss] = parts;
-  const hostName = host?.value ?? '';
-  const hostOk = (host?.name === 'dns4' || host?.name === 'dns') && hostName.includes('.')
-    // A trailing root dot names the same host, so it must not slip past the suffix check.
-    && !PRIVATE_SUFFIX.test(hostName.replace(/\.+$/, ''));
-  if (parts.length !== 4 || !hostOk || tcp?.name !== 'tcp' || tcp.value !== '443' || wss?.name !== 'wss') {
+  const dns = host !== undefined && (host.name === 'dns4' || host.name === 'dns') ? host : undefined;
+  const name = dns?.value === undefined ? undefined : publicHost(dns.value);
+  if (dns === undefined || parts.length !== 4 || name === undefined || name.ip || tcp?.name !== 'tcp' || tcp.value !== '443' || wss?.name !== 'wss') {
     throw new DovraError('Use a public TLS Dovra relay');
   }
-  return '/' + parts.map((c) => (c.value === undefined ? c.name : `${c.name}/${c.value}`)).join('/');
+  const canonical = [{ name: dns.name, value: name.host }, ...parts.slice(1)];
+  return '/' + canonical.map((c) => (c.value === undefined ? c.name : `${c.name}/${c.value}`)).join('/');
 }
 
 export interface SendRequestOptions {
