@@ -2,6 +2,7 @@
 // before anything is written, and a record is written only once its encryption has finished.
 import { authToken, decryptSeed, encryptSeed, wallet, toDisplay, validAddress, type EncryptedSeed } from '../core';
 import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { foreignText } from '../shell/guard';
 import { readStoredVault, readVault, writeVault } from './vault-record';
 
 export type HostLoginFn = (request: { username: string; auth: string }) => Promise<unknown>;
@@ -66,7 +67,8 @@ async function verifyWithToken(username: string, password: string, auth: string,
   const reply = readReply(answer);
   if (reply.securityKeyRequired === true) fail(SECURITY_KEY_MESSAGE);
   if (reply.error !== undefined && reply.error !== null && reply.error !== false) {
-    const text = typeof reply.error === 'string' && reply.error ? reply.error : 'Dovra could not sign you in.';
+    // The host passes the service's words on: one line, cut, never a page of text.
+    const text = (typeof reply.error === 'string' && foreignText(reply.error)) || 'Dovra could not sign you in.';
     fail(text, { networkUnavailable: reply.networkUnavailable === true });
   }
   const vault = reply.vault;
