@@ -8,6 +8,7 @@ const benches: Bench[] = [
   ['core toolkit vs nanocurrency', async () => (await import('./core')).benchCore],
   ['unlock in Chromium', async () => (await import('./unlock')).benchUnlock],
   ['discovery', async () => (await import('./discovery')).benchDiscovery],
+  ['node pool', async () => (await import('./pool')).benchPool],
   ['p2p', async () => (await import('./p2p')).benchP2p],
   ['home load', async () => (await import('./home')).benchHome],
   ['ledger', async () => (await import('./ledger')).benchLedger],

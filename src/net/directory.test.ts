@@ -6,7 +6,7 @@ import type { Multiaddr } from '@multiformats/multiaddr';
 import { errorCode } from '../core/errors';
 import { memoryStore, type Clock, type KeyValueStore } from '../core/platform';
 import { MANIFEST } from '../config';
-import { PeerDirectory, P2P_PEERS_KEY, type PeerDirectoryOptions, type PeerRecord } from './directory';
+import { HUNG_MS, PeerDirectory, P2P_PEERS_KEY, type PeerDirectoryOptions, type PeerRecord } from './directory';
 import { DIRECTORY_PROTOCOL, encodeFrame, WALLET_PROTOCOL } from './frame';
 import type { OverlayNode } from './p2p';
 import type { Fetcher } from './http';
@@ -738,6 +738,24 @@ describe('cancellation', () => {
       expect(new Set(dials.map((d) => d.peer))).toEqual(new Set([P1]));
     },
   );
+
+  it('puts a peer that kept the caller waiting past the head start behind the others when the wait is cancelled', async () => {
+    const clock = fakeClock();
+    const { script, reached } = holding((dial, r) => dial.peer === P1 && r.action === 'account_info');
+    const { dir, dials } = directory({ clock, script });
+    dir.learn(withPeers(rec(P1), rec(P2)));
+    const first = new AbortController();
+    const asking = dir.rpc(request, undefined, { signal: first.signal });
+    await reached;
+    clock.advance(HUNG_MS);
+    first.abort();
+    await expectAborted(asking);
+    await expect.poll(() => dir.failures.get(P1)).toBe(1);
+    // The next call starts with the peer that answers.
+    dials.length = 0;
+    await expect(dir.rpc(request)).resolves.toEqual({ balance: '1' });
+    expect(dials[0]!.peer).toBe(P2);
+  });
 
   it('ends rpc when the validator is cancelled, and counts no refusal against the peer', async () => {
     const { dir, dials } = directory({ script: (_d, r) => (r.action === 'peers' ? HELLO : { balance: '1' }) });

@@ -41,6 +41,8 @@ export interface PeerDirectoryOptions {
   readonly timeouts?: { readonly bootstrap?: number; readonly list?: number; readonly request?: number };
 }
 
+/** How long a peer may keep a caller waiting before a cancelled wait counts against it. */
+export const HUNG_MS = 1_500;
 const BOOTSTRAP_MS = 4_000;
 const LIST_MS = 8_000;
 const REQUEST_MS = 30_000;
@@ -521,6 +523,7 @@ export class PeerDirectory {
     let refused = false;
     for (const record of order) {
       tried = true;
+      const askedAt = this.#clock.now();
       try {
         let hello: unknown;
         try {
@@ -550,8 +553,12 @@ export class PeerDirectory {
         this.failures.set(record.peerId, 0);
         return reply;
       } catch (error) {
-        // A cancelled wait is no peer's fault: it is counted against none and ends the call.
-        if (signal?.aborted) throw abortError(signal);
+        // A cancelled wait ends the call. It is no peer's fault, unless the peer had already kept the
+        // caller waiting past the pool's head start: a peer that hangs goes behind the others.
+        if (signal?.aborted) {
+          if (this.#clock.now() - askedAt >= HUNG_MS) this.failures.set(record.peerId, (this.failures.get(record.peerId) ?? 0) + 1);
+          throw abortError(signal);
+        }
         if (hasCode(error, 'aborted')) throw error;
         lastError = error;
         this.failures.set(record.peerId, (this.failures.get(record.peerId) ?? 0) + 1);

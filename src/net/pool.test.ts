@@ -11,6 +11,8 @@ import { drip, hang, later, LoopbackNet, ownPeers, raw, send, type NodeBehaviour
 const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when one is online.';
 const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
 const NOT_PUBLIC = 'Use a public HTTPS wallet endpoint';
+const LIST_FULL = 'This device already keeps 32 wallet nodes of your own; this one was not added.';
+const NOT_SAVED = 'The wallet node could not be saved on this device (its storage is full or blocked), so it was not added.';
 const HASH = 'AB'.repeat(32);
 const BLOCK = { type: 'state', account: 'nano_1test' };
 const INFO: RpcRequest = { action: 'account_info', account: 'nano_1test' };
@@ -115,7 +117,23 @@ describe('checkEndpoint', () => {
     'https://0x7f.1/',
     'https://0177.0.0.1/',
     'https://0xa000001/',
+    'https://node.example.com:0/',
+    'https://node.example.com:00/',
   ])('refuses %s', (text) => {
+    expect(() => checkEndpoint(text)).toThrow(NOT_PUBLIC);
+  });
+
+  it('takes a text of 2,048 characters and refuses a longer one, before reading it', () => {
+    const text = (length: number) => 'https://node.example.com/' + 'p'.repeat(length - 'https://node.example.com/'.length);
+    expect(checkEndpoint(text(2048))).toBe(text(2048));
+    expect(() => checkEndpoint(text(2049))).toThrow(NOT_PUBLIC);
+    // A text too long for a URL fails on its length, not with the parser's error.
+    expect(() => checkEndpoint('x'.repeat(5000))).toThrow(NOT_PUBLIC);
+  });
+
+  it('refuses an endpoint that grows past 2,048 characters once written out', () => {
+    const text = 'https://node.example.com/' + 'é'.repeat(1000);
+    expect(text.length).toBeLessThan(2048);
     expect(() => checkEndpoint(text)).toThrow(NOT_PUBLIC);
   });
 
@@ -138,18 +156,78 @@ describe('remembered endpoints', () => {
     expect(pool.add('https://node.example.com/wallet-node/')).toBe('https://node.example.com/wallet-node');
     pool.add('https://node.example.com/wallet-node');
     expect(pool.known).toEqual(['https://node.example.com/wallet-node']);
-    expect(JSON.parse(storage.getItem('dovra-peers') ?? '')).toEqual(['https://node.example.com/wallet-node']);
+    expect(JSON.parse(storage.getItem('dovra-peers') ?? '')).toEqual([{ url: 'https://node.example.com/wallet-node', user: true }]);
   });
 
-  it('keeps 32 at most, dropping more without a message, and saves nothing for a refusal', () => {
+  it('keeps 32 at most: a 33rd of the user’s own fails and changes nothing; a refusal saves nothing', () => {
     const storage = memoryStore();
     const pool = makePool({ storage });
-    for (let i = 0; i < 33; i++) pool.add(`https://n${i}.example.com`);
+    for (let i = 0; i < 32; i++) pool.add(`https://n${i}.example.com`);
+    const saved = storage.getItem('dovra-peers');
+    expect(() => pool.add('https://n32.example.com')).toThrow(LIST_FULL);
     expect(pool.known).toHaveLength(32);
     expect(pool.known.at(-1)).toBe('https://n31.example.com');
+    expect(storage.getItem('dovra-peers')).toBe(saved);
     storage.removeItem('dovra-peers');
     expect(() => pool.add('http://n99.example.com')).toThrow(NOT_PUBLIC);
     expect(storage.getItem('dovra-peers')).toBeNull();
+  });
+
+  it('gives the user’s own a place in a full list, in place of the learned one that failed most, the newest of equals', () => {
+    const learned = Array.from({ length: 32 }, (_, i) => `https://e${i}.example.com`);
+    const stored: unknown[] = [...learned];
+    stored[5] = { url: learned[5], misses: 2 };
+    stored[9] = { url: learned[9], misses: 2 };
+    const storage = memoryStore({ 'dovra-peers': JSON.stringify(stored) });
+    const pool = makePool({ storage });
+    const mine = ['https://mine1.example.com', 'https://mine2.example.com', 'https://mine3.example.com'];
+    for (const endpoint of mine) pool.add(endpoint);
+    const kept = learned.filter((_, i) => ![5, 9, 31].includes(i));
+    expect(pool.known).toEqual([...kept, ...mine]);
+    // A new pool on the same store knows them as the user's, and the misses of the learned ones.
+    const again = makePool({ storage });
+    expect(again.known).toEqual(pool.known);
+    expect(JSON.parse(storage.getItem('dovra-peers')!)).toEqual([...kept, ...mine.map((url) => ({ url, user: true }))]);
+    // A learned endpoint the user adds becomes theirs, and is saved so.
+    again.add(kept[0]!);
+    expect(JSON.parse(storage.getItem('dovra-peers')!)[0]).toEqual({ url: kept[0], user: true });
+  });
+
+  it.each([
+    ['a new endpoint', [] as string[]],
+    ['one that would take a learned one’s place', Array.from({ length: 32 }, (_, i) => `https://e${i}.example.com`)],
+  ])('says so when %s cannot be saved, and changes nothing', (_name, stored) => {
+    const storage = memoryStore({ 'dovra-peers': JSON.stringify(stored) });
+    const pool = makePool({ storage, seeds: stored.length === 0 ? ['https://seed.example.com'] : [] });
+    const before = [...pool.known];
+    storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    let caught: unknown;
+    try {
+      pool.add('https://mine.example.com');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(DovraError);
+    expect((caught as DovraError).message).toBe(NOT_SAVED);
+    expect(errorCode(caught)).toBe('failed');
+    expect(pool.known).toEqual(before);
+  });
+
+  it('reads the marks it stores beside the plain texts older versions stored', () => {
+    const stored = [
+      'https://old.example.com',
+      { url: 'https://mine.example.com', user: true },
+      { url: 'https://missed.example.com', misses: 2 },
+      { url: 'https://odd.example.com', misses: 'many', user: 'yes' },
+      { url: 7 },
+      { endpoint: 'https://other.example.com' },
+    ];
+    const storage = memoryStore({ 'dovra-peers': JSON.stringify(stored) });
+    const pool = makePool({ storage });
+    expect(pool.known).toEqual(['https://old.example.com', 'https://mine.example.com', 'https://missed.example.com', 'https://odd.example.com']);
+    expect(JSON.parse(storage.getItem('dovra-peers')!)).toEqual(stored.slice(0, 3).concat(['https://odd.example.com']));
   });
 
   it('is read back by a new pool on the same store, seeds first', () => {
@@ -362,17 +440,78 @@ describe('discovery', () => {
     expect(started).toBe(20);
   });
 
-  it('learns up to 16 endpoints a reply in the first pass and probes them in the second', async () => {
+  it('learns up to 8 new endpoints a reply in the first pass and probes them in the second', async () => {
     const learnt = nodes(20, {}, 'b');
-    const listed = [...learnt, 'http://refused.nodes.test', 42, learnt[0]];
-    const [seed] = nodes(1, { peers: () => ownPeers(['http://plain.nodes.test', 7, ...listed]) }, 'a');
+    // Refusals and endpoints already known teach nothing and take none of the 8.
+    const listed = ['http://plain.nodes.test', 7, learnt[0], 'https://b0.nodes.test/', ...learnt.slice(1)];
+    const [seed] = nodes(1, { peers: () => ownPeers(listed) }, 'a');
     const pool = makePool({ seeds: [seed!] });
     const live = await pool.discover();
-    // The first 16 entries hold two refusals, so 14 are learnt.
-    expect(pool.known).toEqual([seed, ...learnt.slice(0, 14)]);
-    expect(live).toHaveLength(15);
+    expect(pool.known).toEqual([seed, ...learnt.slice(0, 8)]);
+    expect(live).toHaveLength(9);
     expect(net.log.indexOf(`end ${hostOf(seed!)}/peers`)).toBeLessThan(net.log.indexOf(`start ${hostOf(learnt[0]!)}/peers`));
-    expect(net.to(hostOf(learnt[14]!))).toEqual([]);
+    expect(net.to(hostOf(learnt[8]!))).toEqual([]);
+  });
+
+  it('forgets a learned endpoint that fails three discoveries in a row, never a seed or the user’s own', async () => {
+    const junk = nodes(3, { peers: () => send(503) }, 'junk');
+    let flakyAnswers = 0;
+    // Fails, answers, then fails for good: its failures are never three in a row before the 5th.
+    const flaky = net.node('flaky.nodes.test', { peers: () => (++flakyAnswers === 2 ? ownPeers() : send(503)) });
+    let replies = 0;
+    const [seed] = nodes(1, { peers: () => ownPeers(replies++ === 0 ? [...junk, flaky] : []) }, 'seed');
+    const [deadSeed] = nodes(1, { peers: () => send(503) }, 'deadseed');
+    const [mine] = nodes(1, { peers: () => send(503) }, 'mine');
+    const storage = memoryStore();
+    const pool = makePool({ seeds: [seed!, deadSeed!], storage });
+    pool.add(mine!);
+    await pool.discover();
+    await pool.discover();
+    expect(pool.known).toEqual([seed, deadSeed, mine, ...junk, flaky]);
+    await pool.discover();
+    expect(pool.known).toEqual([seed, deadSeed, mine, flaky]);
+    expect(JSON.parse(storage.getItem('dovra-peers')!)).toEqual([seed, deadSeed, { url: mine, user: true }, { url: flaky, misses: 1 }]);
+    await pool.discover();
+    await pool.discover();
+    expect(pool.known).toEqual([seed, deadSeed, mine]);
+  });
+
+  it('counts no failure in a discovery that nothing answers, and counts them once something does', async () => {
+    let online = false;
+    const [slow] = nodes(1, { peers: () => (online ? later(30, ownPeers()) : send(503)) }, 'slow');
+    const [dead] = nodes(1, { peers: () => send(503) }, 'dead');
+    const storage = memoryStore({ 'dovra-peers': JSON.stringify([slow, dead]) });
+    const pool = makePool({ storage });
+    for (let round = 0; round < 4; round++) await pool.discover();
+    expect(pool.known).toEqual([slow, dead]);
+    expect(JSON.parse(storage.getItem('dovra-peers')!)).toEqual([slow, dead]);
+    online = true;
+    // The dead node fails before the slow one answers: its failure is held until that answer.
+    await pool.discover();
+    await pool.discover();
+    expect(pool.known).toEqual([slow, dead]);
+    await pool.discover();
+    expect(pool.known).toEqual([slow]);
+  });
+
+  it('keeps the count of failed discoveries across a restart', async () => {
+    const [seed] = nodes(1, {}, 'seed');
+    const [dead] = nodes(1, { peers: () => send(503) }, 'dead');
+    const storage = memoryStore({ 'dovra-peers': JSON.stringify([{ url: dead, misses: 1 }]) });
+    await makePool({ seeds: [seed!], storage }).discover();
+    const pool = makePool({ seeds: [seed!], storage });
+    expect(pool.known).toEqual([seed, dead]);
+    await pool.discover();
+    expect(pool.known).toEqual([seed]);
+  });
+
+  it('learns nothing in the place of another learned endpoint', async () => {
+    const old = nodes(31, { peers: () => send(503) }, 'old');
+    const fresh = nodes(8, {}, 'fresh');
+    const [seed] = nodes(1, { peers: () => ownPeers(fresh) }, 'seed');
+    const pool = makePool({ seeds: [seed!], storage: memoryStore({ 'dovra-peers': JSON.stringify(old) }) });
+    await pool.discover();
+    expect(pool.known).toEqual([seed, ...old]);
   });
 
   it('probes 32 endpoints at most, each once, over two passes', async () => {

@@ -2,10 +2,11 @@
 // this network, RPC with fail-over, and multi-node broadcast. An attached peer directory is asked
 // first when it knows peers, and always as the last resort.
 import { SERVICE_WEBSITE } from '../config';
-import { abortError, DovraError, fail, hasCode, isHash, PEERS_KEY, throwIfAborted } from '../core/fields';
+import { abortError, DovraError, fail, hasCode, isHash, isPlainObject, PEERS_KEY, throwIfAborted } from '../core/fields';
 import type { NetworkManifest } from '../core/manifest';
 import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
 import { untilAborted, type AbortOptions } from './abort';
+import { MAX_ADDRESS_CHARS, publicHost } from './hosts';
 import { requestJson, type Fetcher } from './http';
 import { ACCOUNT_NOT_FOUND, parsePeers, parseProcess, replyFailure, sameHash, type JsonObject, type RpcRequest } from './rpc';
 
@@ -51,10 +52,26 @@ export const MAX_KNOWN = 32;
 const MAX_SEEDED = 64;
 const MAX_PROBED = 32;
 const BATCH = 8;
-const LEARNT_PER_REPLY = 16;
+/** Entries of one `/peers` reply that are looked at, and how many new endpoints it may teach. */
+const LISTED_PER_REPLY = 16;
+const TAUGHT_PER_REPLY = 8;
+/** Discoveries in a row that a learned endpoint may fail before it is forgotten. */
+const MISSES_TO_FORGET = 3;
+const LIST_FULL = 'This device already keeps 32 wallet nodes of your own; this one was not added.';
+const NOT_SAVED = 'The wallet node could not be saved on this device (its storage is full or blocked), so it was not added.';
 const FRESH_MS = 60_000;
 const REQUEST_MS = 7_000;
 const WORK_MS = 25_000;
+/** How long the directory has the call to itself before the HTTPS endpoints are asked too. */
+export const HEAD_START_MS = 1_500;
+/** One `rpc` call's whole time, its replies' validation included. */
+export const RPC_DEADLINE_MS = 30_000;
+/** The same for proof of work, whose single requests may take 25 s. */
+export const WORK_DEADLINE_MS = 60_000;
+/** A node whose replies take longer than this on average goes behind the faster ones. */
+export const SLOW_REPLY_MS = 1_000;
+/** The weight of the newest reply time in an endpoint's moving average. */
+const REPLY_TIME_WEIGHT = 0.5;
 const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when one is online.';
 const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
 const BAD_ACK = 'Incorrect block acknowledgement';
@@ -65,42 +82,69 @@ const NOT_PUBLIC = 'Use a public HTTPS wallet endpoint';
  * not parse fails with the URL parser's own error.
  */
 export function checkEndpoint(text: string): string {
+  if (text.length > MAX_ADDRESS_CHARS) fail(NOT_PUBLIC);
   const url = new URL(text);
-  const host = url.hostname;
+  // The host rule is the one relays follow too (see hosts.ts); IPv4 addresses are taken here.
+  const host = publicHost(url.hostname);
   if (
     url.protocol !== 'https:' ||
     url.username !== '' ||
     url.password !== '' ||
     url.search !== '' ||
     url.hash !== '' ||
-    host === 'localhost' ||
-    host.startsWith('[') ||
-    /^(127|10|0)\./.test(host) ||
-    host.startsWith('192.168.') ||
-    host.startsWith('169.254.') ||
-    /^172\.(1[6-9]|2[0-9]|3[01])\./.test(host)
+    url.port === '0' ||
+    host === undefined
   ) {
     fail(NOT_PUBLIC);
   }
   // An empty "?" or "#" would swallow the "/rpc" appended to the endpoint.
   url.search = '';
   url.hash = '';
-  return url.href.endsWith('/') ? url.href.slice(0, -1) : url.href;
+  url.hostname = host.host;
+  const endpoint = url.href.endsWith('/') ? url.href.slice(0, -1) : url.href;
+  if (endpoint.length > MAX_ADDRESS_CHARS) fail(NOT_PUBLIC);
+  return endpoint;
 }
 
-function storedList(storage: KeyValueStore): unknown[] {
+/** Where a remembered endpoint came from: the user's own and the seeds are never forgotten. */
+type EndpointKind = 'learned' | 'seed' | 'user';
+const KIND_RANK: Readonly<Record<EndpointKind, number>> = { learned: 0, seed: 1, user: 2 };
+
+interface RememberedEntry {
+  readonly text: string;
+  readonly kind: EndpointKind;
+  /** Discoveries in a row that a learned endpoint has failed. */
+  readonly misses: number;
+}
+
+/**
+ * The stored list, one entry per item (undefined where an item is of no use). A text is a learned
+ * endpoint, the only form that older versions wrote; `{ url, user: true }` is one the user added and
+ * `{ url, misses }` a learned one that failed its last discoveries.
+ */
+function storedList(storage: KeyValueStore): (RememberedEntry | undefined)[] {
+  let value: unknown;
   try {
     const raw = storage.getItem(PEERS_KEY);
-    if (raw === null) return [];
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? value : [];
+    value = raw === null ? [] : JSON.parse(raw);
   } catch {
     return [];
   }
+  if (!Array.isArray(value)) return [];
+  return value.map((item: unknown) => {
+    if (typeof item === 'string') return { text: item, kind: 'learned', misses: 0 };
+    if (!isPlainObject(item) || typeof item.url !== 'string') return undefined;
+    const { misses } = item;
+    const count = typeof misses === 'number' && Number.isInteger(misses) && misses > 0 ? Math.min(misses, MISSES_TO_FORGET - 1) : 0;
+    return { text: item.url, kind: item.user === true ? 'user' : 'learned', misses: count };
+  });
 }
 
 export class NodePool {
-  /** Remembered endpoints, in the order first added; never shrinks. */
+  /**
+   * Remembered endpoints, in the order first added. A learned one leaves after failing three
+   * discoveries in a row, or to make room for one the user adds.
+   */
   readonly known: string[] = [];
   /** Endpoints that passed the last discovery, in the order their answers arrived. */
   live: string[] = [];
@@ -117,6 +161,18 @@ export class NodePool {
   private readonly requestMs: number;
   private readonly workMs: number;
   private inFlight: Promise<string[]> | undefined;
+  /** Where each known endpoint came from. */
+  private kinds = new Map<string, EndpointKind>();
+  /** Discoveries in a row that each learned endpoint has failed; missing counts as 0. */
+  private misses = new Map<string, number>();
+  /** Failed probes of a discovery that nothing has answered yet, keyed by its list of answers. */
+  private readonly heldMisses = new WeakMap<string[], string[]>();
+  /** The endpoints the discovery in flight has found so far, in the order their answers arrived. */
+  private finding: string[] | undefined;
+  /** Calls waiting for the discovery in flight to find an endpoint or to end. */
+  private readonly answerWaiters = new Set<() => void>();
+  /** Moving average of each endpoint's reply time, in ms. */
+  private readonly replyTimes = new Map<string, number>();
 
   constructor(options: NodePoolOptions) {
     this.manifest = options.manifest;
@@ -127,13 +183,15 @@ export class NodePool {
     this.requestMs = options.timeouts?.request ?? REQUEST_MS;
     this.workMs = options.timeouts?.work ?? WORK_MS;
     const seeds = options.seeds ?? [SERVICE_WEBSITE + '/wallet-node'];
-    for (const entry of [...seeds, ...storedList(this.storage)].slice(0, MAX_SEEDED)) {
+    const seeded = seeds.map((text): RememberedEntry => ({ text, kind: 'seed', misses: 0 }));
+    for (const entry of [...seeded, ...storedList(this.storage)].slice(0, MAX_SEEDED)) {
       try {
-        if (typeof entry === 'string') this.add(entry);
+        if (entry !== undefined) this.remember(checkEndpoint(entry.text), entry.kind, entry.misses);
       } catch {
-        // A refused entry or a failing store must not stop the wallet from starting.
+        // A refused entry must not stop the wallet from starting.
       }
     }
+    this.trySave();
   }
 
   /** The discovery in flight, if any. */
@@ -150,18 +208,144 @@ export class NodePool {
     return checkEndpoint(text);
   }
 
-  /** Remembers an endpoint (up to 32; more are dropped silently) and saves the list. */
+  /**
+   * Remembers an endpoint the user gives, as theirs, and saves the list. It takes the place of a
+   * learned endpoint when 32 are known; it fails, leaving everything as it was, when all 32 are the
+   * user's own or the seeds, or when the list cannot be saved.
+   */
   add(text: string): string {
     const endpoint = checkEndpoint(text);
-    if (!this.known.includes(endpoint) && this.known.length < MAX_KNOWN) this.known.push(endpoint);
-    this.storage.setItem(PEERS_KEY, JSON.stringify(this.known));
+    const before = { known: [...this.known], kinds: new Map(this.kinds), misses: new Map(this.misses) };
+    if (!this.remember(endpoint, 'user')) fail(LIST_FULL);
+    try {
+      this.save();
+    } catch (error) {
+      this.known.splice(0, this.known.length, ...before.known);
+      this.kinds = before.kinds;
+      this.misses = before.misses;
+      fail(NOT_SAVED, { cause: error });
+    }
     return endpoint;
+  }
+
+  /**
+   * Takes a checked endpoint into `known` as `kind`, which raises the kind of a known one (a learned
+   * endpoint the user adds becomes theirs). When 32 are known, a learned endpoint is dropped and
+   * any other takes the place of the learned one that failed most often, the newest of equals.
+   * Gives whether the endpoint is known afterwards.
+   */
+  private remember(endpoint: string, kind: EndpointKind, misses = 0): boolean {
+    const had = this.kinds.get(endpoint);
+    if (had !== undefined) {
+      if (KIND_RANK[kind] > KIND_RANK[had]) {
+        this.kinds.set(endpoint, kind);
+        this.misses.delete(endpoint);
+      }
+      return true;
+    }
+    if (this.known.length >= MAX_KNOWN) {
+      if (kind === 'learned') return false;
+      let victim: string | undefined;
+      for (const candidate of this.known) {
+        if (this.kinds.get(candidate) !== 'learned') continue;
+        if (victim === undefined || this.missesOf(candidate) >= this.missesOf(victim)) victim = candidate;
+      }
+      if (victim === undefined) return false;
+      this.forget(victim);
+    }
+    this.known.push(endpoint);
+    this.kinds.set(endpoint, kind);
+    if (kind === 'learned' && misses > 0) this.misses.set(endpoint, misses);
+    return true;
+  }
+
+  private forget(endpoint: string): void {
+    const at = this.known.indexOf(endpoint);
+    if (at >= 0) this.known.splice(at, 1);
+    this.kinds.delete(endpoint);
+    this.misses.delete(endpoint);
+  }
+
+  private missesOf(endpoint: string): number {
+    return this.misses.get(endpoint) ?? 0;
+  }
+
+  /** Writes `known` under "dovra-peers", marking the user's own and the misses of learned ones. */
+  private save(): void {
+    const list = this.known.map((endpoint) => {
+      if (this.kinds.get(endpoint) === 'user') return { url: endpoint, user: true };
+      const misses = this.missesOf(endpoint);
+      return misses > 0 ? { url: endpoint, misses } : endpoint;
+    });
+    this.storage.setItem(PEERS_KEY, JSON.stringify(list));
+  }
+
+  /** Saves what the network taught; a full or failing store costs only that memory at the next start. */
+  private trySave(): void {
+    try {
+      this.save();
+    } catch {
+      // Nothing the user asked for is lost: `add` saves for itself and says when it cannot.
+    }
+  }
+
+  /** Learns the endpoints a `/peers` reply lists: at most 8 new ones, and never in another's place. */
+  private learnFrom(listed: readonly unknown[]): void {
+    let taught = 0;
+    for (const entry of listed.slice(0, LISTED_PER_REPLY)) {
+      if (taught === TAUGHT_PER_REPLY) break;
+      if (typeof entry !== 'string') continue;
+      try {
+        const endpoint = checkEndpoint(entry);
+        if (!this.kinds.has(endpoint) && this.remember(endpoint, 'learned')) taught++;
+      } catch {
+        // A node's list may hold anything; what fails the check is not learnt.
+      }
+    }
+    if (taught > 0) this.trySave();
+  }
+
+  /**
+   * Counts a failed probe against a learned endpoint. A failure counts only in a discovery that some
+   * endpoint answered, before or after it: when none answers, the wallet is offline, not the nodes.
+   */
+  private missed(endpoint: string, round: string[]): void {
+    if (round.length > 0) return this.countMisses([endpoint]);
+    const held = this.heldMisses.get(round);
+    if (held === undefined) this.heldMisses.set(round, [endpoint]);
+    else held.push(endpoint);
+  }
+
+  /** A probe answered: the endpoint's misses end, and the failures held in its discovery count. */
+  private answered(endpoint: string, round: string[]): void {
+    const held = this.heldMisses.get(round) ?? [];
+    this.heldMisses.delete(round);
+    const hadMisses = this.misses.delete(endpoint);
+    if (held.length > 0) this.countMisses(held);
+    else if (hadMisses) this.trySave();
+  }
+
+  private countMisses(endpoints: readonly string[]): void {
+    for (const endpoint of endpoints) {
+      if (this.kinds.get(endpoint) !== 'learned') continue;
+      const misses = this.missesOf(endpoint) + 1;
+      if (misses >= MISSES_TO_FORGET) this.forget(endpoint);
+      else this.misses.set(endpoint, misses);
+    }
+    this.trySave();
   }
 
   /** One exchange with `endpoint + path`: POST of `body` as JSON, or GET without one. */
   request(endpoint: string, path: string, body?: RpcRequest | JsonObject, options: AbortOptions = {}): Promise<JsonObject> {
-    const limit = body?.action === 'work_generate' ? this.workMs : this.requestMs;
-    return requestJson(this.fetcher, this.clock, endpoint + path, body, limit, options);
+    const work = body?.action === 'work_generate';
+    const started = this.clock.now();
+    const asking = requestJson(this.fetcher, this.clock, endpoint + path, body, work ? this.workMs : this.requestMs, options);
+    // Proof of work takes its own time, which says nothing of how fast the node answers otherwise.
+    if (work) return asking;
+    return asking.then((reply) => {
+      this.timed(endpoint, this.clock.now() - started);
+      return reply;
+    });
   }
 
   good(endpoint: string): void {
@@ -172,9 +356,12 @@ export class NodePool {
     this.health.set(endpoint, { failures: this.failures(endpoint) + 1 });
   }
 
-  /** `live`, fewest failures first; equal counts keep their `live` order. */
+  /**
+   * `live`, fewest failures first; among equal counts, endpoints whose replies take over a second
+   * on average go behind the others, the slower of them further back; otherwise `live` order stays.
+   */
   ordered(): string[] {
-    return [...this.live].sort((a, b) => this.failures(a) - this.failures(b));
+    return this.byHealth(this.live);
   }
 
   /**
@@ -194,6 +381,8 @@ export class NodePool {
     if (this.inFlight === undefined) {
       this.inFlight = this.runDiscovery().finally(() => {
         this.inFlight = undefined;
+        this.finding = undefined;
+        this.wake();
       });
     }
     return untilAborted(this.inFlight, signal);
@@ -202,13 +391,16 @@ export class NodePool {
   /** Discovers when nothing is live or the last discovery is more than 60 s old. */
   async ready(options: AbortOptions = {}): Promise<void> {
     throwIfAborted(options.signal);
-    if (this.live.length === 0 || this.clock.now() - this.checked > FRESH_MS) await this.discover(options);
+    if (!this.fresh()) await this.discover(options);
   }
 
   /**
-   * Sends `request` until a reply without `error` passes `validate`, trying the directory (when it
-   * knows peers), the live endpoints in two passes, then the directory as the last resort. When
-   * `signal` fires, the call fails at once with the aborted error and no further node is asked.
+   * Sends `request` until a reply without `error` passes `validate`. The directory, when it knows
+   * peers, is asked first and has the call to itself for a short head start; then the live
+   * endpoints are asked too, one after another in two passes, and the first accepted reply from
+   * either ends the call and cancels the other. The directory is the last resort. The whole call
+   * has one deadline. When `signal` fires, the call fails at once with the aborted error and no
+   * further node is asked.
    */
   rpc(request: RpcRequest, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
     const { signal } = options;
@@ -224,83 +416,215 @@ export class NodePool {
     let lastError: unknown;
     let notFound = false;
     let refused = false;
-    // A cancelled wait is no node's fault: it is counted against none and ends the call.
-    const stopIfCancelled = (error: unknown): void => {
-      if (signal?.aborted) throw abortError(signal);
-      if (hasCode(error, 'aborted')) throw error;
+    // A cancelled wait is no node's fault: it is counted against none and ends the call with it.
+    let cancelled: unknown;
+    let expired = false;
+    let outcome = undefined as { readonly reply: JsonObject | undefined } | undefined;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    // Fired once the call has its outcome: whatever still asks is cancelled, with the reason why.
+    const stop = new AbortController();
+    const finish = (reply: JsonObject | undefined, reason: unknown = new DovraError('Answered by another node', { code: 'aborted' })): void => {
+      if (outcome !== undefined) return;
+      outcome = { reply };
+      stop.abort(reason);
+      settle();
+    };
+    const onCancel = (): void => {
+      cancelled = abortError(signal);
+      finish(undefined, signal?.reason);
+    };
+    signal?.addEventListener('abort', onCancel, { once: true });
+    const deadline = this.clock.setTimeout(
+      () => {
+        expired = true;
+        finish(undefined, new DovraError('Peer timed out', { code: 'network-unavailable' }));
+      },
+      request.action === 'work_generate' ? WORK_DEADLINE_MS : RPC_DEADLINE_MS,
+    );
+    /** True when the asking is over: the call has its outcome, or `error` is a cancellation. */
+    const over = (error: unknown): boolean => {
+      if (outcome !== undefined) return true;
+      if (!hasCode(error, 'aborted')) return false;
+      cancelled = error;
+      finish(undefined);
+      return true;
     };
     const check = async (reply: JsonObject): Promise<void> => {
       if (validate === undefined) return;
       try {
         await validate(reply);
       } catch (error) {
-        if (!signal?.aborted && !hasCode(error, 'aborted')) {
+        if (outcome === undefined && !hasCode(error, 'aborted')) {
           refused = true;
           lastError = error;
         }
         throw error;
       }
     };
-    const viaDirectory = async (directory: PeerDirectoryLike): Promise<JsonObject | undefined> => {
+    const viaDirectory = async (directory: PeerDirectoryLike): Promise<void> => {
       // A directory that knows no peer asked no node: its failure must not hide what the nodes said.
       const knewPeers = directory.peers.length > 0;
       try {
-        return await directory.rpc(request, validate === undefined ? undefined : check, { signal });
+        finish(await directory.rpc(request, validate === undefined ? undefined : check, { signal: stop.signal }));
       } catch (error) {
-        stopIfCancelled(error);
+        if (over(error)) return;
         if (hasCode(error, 'account-not-found')) notFound = true;
         else if (knewPeers || lastError === undefined) lastError = error;
-        return undefined;
+      }
+    };
+    const viaEndpoints = async (): Promise<void> => {
+      const tried = new Set<string>();
+      for (let pass = 0; pass < 2; pass++) {
+        // A discovery's endpoints are tried as their answers arrive; the rest of it runs on.
+        if (pass === 1 || !this.fresh()) this.discoverInBackground();
+        for (;;) {
+          if (outcome !== undefined) return;
+          const endpoint = this.candidates().find((candidate) => !tried.has(candidate));
+          if (endpoint === undefined) {
+            if (this.inFlight === undefined) break;
+            await this.nextAnswer(stop.signal);
+            continue;
+          }
+          tried.add(endpoint);
+          let reply: JsonObject;
+          try {
+            reply = await this.request(endpoint, '/rpc', request, { signal: stop.signal });
+          } catch (error) {
+            if (over(error)) {
+              // Still silent at the deadline, it hung; cut off by another's answer, it did not.
+              if (expired) this.bad(endpoint);
+              return;
+            }
+            this.bad(endpoint);
+            lastError = error;
+            continue;
+          }
+          if (outcome !== undefined) return;
+          const failure = replyFailure(reply);
+          if (failure !== undefined) {
+            this.bad(endpoint);
+            if (failure.code === 'account-not-found') notFound = true;
+            else lastError = failure;
+            continue;
+          }
+          try {
+            await check(reply);
+          } catch (error) {
+            if (over(error)) return;
+            this.bad(endpoint);
+            continue;
+          }
+          this.good(endpoint);
+          finish(reply);
+          return;
+        }
       }
     };
 
     const first = this.p2p;
-    if (first !== undefined && first.peers.length > 0) {
-      const reply = await viaDirectory(first);
-      if (reply !== undefined) return reply;
-    }
-    await this.ready({ signal });
-    const tried = new Set<string>();
-    for (let pass = 0; pass < 2; pass++) {
-      if (pass === 1) await this.discover({ signal });
-      for (const endpoint of this.ordered()) {
-        if (tried.has(endpoint)) continue;
-        tried.add(endpoint);
-        let reply: JsonObject;
-        try {
-          reply = await this.request(endpoint, '/rpc', request, { signal });
-        } catch (error) {
-          stopIfCancelled(error);
-          this.bad(endpoint);
-          lastError = error;
-          continue;
-        }
-        const failure = replyFailure(reply);
-        if (failure !== undefined) {
-          this.bad(endpoint);
-          if (failure.code === 'account-not-found') notFound = true;
-          else lastError = failure;
-          continue;
-        }
-        try {
-          await check(reply);
-        } catch (error) {
-          stopIfCancelled(error);
-          this.bad(endpoint);
-          continue;
-        }
-        this.good(endpoint);
-        return reply;
-      }
-    }
-    const last = this.p2p;
-    if (last !== undefined) {
-      const reply = await viaDirectory(last);
-      if (reply !== undefined) return reply;
-    }
+    let firstOver = false;
+    const askedFirst =
+      first !== undefined && first.peers.length > 0
+        ? (async () => {
+            await viaDirectory(first);
+            firstOver = true;
+          })()
+        : undefined;
+    const route = async (): Promise<void> => {
+      // Peers that hang must not hold the call: the endpoints start after the head start, or as
+      // soon as the directory has failed.
+      if (askedFirst !== undefined) await Promise.race([askedFirst, this.delay(HEAD_START_MS, stop.signal)]);
+      await viaEndpoints();
+      if (outcome !== undefined) return;
+      // The last resort: a directory still asking is waited for; one that failed is asked again.
+      const last = this.p2p;
+      const lastResort = askedFirst !== undefined && !firstOver ? askedFirst : last !== undefined ? viaDirectory(last) : undefined;
+      if (lastResort === undefined) return;
+      // With the nodes' answer in hand ("Account not found"), peers that hang get only a head start more.
+      if (notFound && !refused) await Promise.race([lastResort, this.delay(HEAD_START_MS, stop.signal)]);
+      else await lastResort;
+    };
+    route().then(
+      () => finish(undefined),
+      (error: unknown) => {
+        if (!over(error)) lastError = error;
+        finish(undefined);
+      },
+    );
+    await settled;
+    this.clock.clearTimeout(deadline);
+    signal?.removeEventListener('abort', onCancel);
+
+    if (outcome?.reply !== undefined) return outcome.reply;
+    if (cancelled !== undefined) throw cancelled;
     if (notFound && !refused) fail(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
     if (lastError !== undefined) throw lastError;
     return fail(NO_NODES, { code: 'network-unavailable' });
+  }
+
+  /** True when `live` is neither empty nor older than 60 s. */
+  private fresh(): boolean {
+    return this.live.length > 0 && this.clock.now() - this.checked <= FRESH_MS;
+  }
+
+  private discoverInBackground(): void {
+    void this.discover().catch(() => undefined);
+  }
+
+  /**
+   * What an RPC may ask now, in `ordered()` order: `live` while it is fresh, and whatever the
+   * discovery in flight has found so far.
+   */
+  private candidates(): string[] {
+    const endpoints = this.fresh() ? [...this.live] : [];
+    for (const endpoint of this.finding ?? []) if (!endpoints.includes(endpoint)) endpoints.push(endpoint);
+    return this.byHealth(endpoints);
+  }
+
+  private byHealth(endpoints: readonly string[]): string[] {
+    const slowness = (endpoint: string): number => {
+      const ms = this.replyTimes.get(endpoint) ?? 0;
+      return ms > SLOW_REPLY_MS ? ms : 0;
+    };
+    return [...endpoints].sort((a, b) => this.failures(a) - this.failures(b) || slowness(a) - slowness(b));
+  }
+
+  private timed(endpoint: string, ms: number): void {
+    const average = this.replyTimes.get(endpoint);
+    this.replyTimes.set(endpoint, average === undefined ? ms : average + REPLY_TIME_WEIGHT * (ms - average));
+  }
+
+  /** Resolves when the discovery in flight finds an endpoint or ends, or when `signal` fires. */
+  private nextAnswer(signal: AbortSignal): Promise<void> {
+    if (this.inFlight === undefined || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.answerWaiters.delete(done);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      this.answerWaiters.add(done);
+      signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.answerWaiters]) waiter();
+  }
+
+  /** Resolves after `ms`, or at once when `signal` fires; the timer is cleared either way. */
+  private delay(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = (): void => {
+        this.clock.clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   /**
@@ -371,11 +695,13 @@ export class NodePool {
 
   private async runDiscovery(): Promise<string[]> {
     const found: string[] = [];
+    this.finding = found;
     const tried = new Set<string>();
     for (let pass = 0; pass < 2; pass++) {
       const todo = this.known.filter((endpoint) => !tried.has(endpoint)).slice(0, MAX_PROBED - tried.size);
       for (let at = 0; at < todo.length; at += BATCH) {
-        await Promise.all(todo.slice(at, at + BATCH).map((endpoint) => this.probe(endpoint, tried, found)));
+        // Each answer is announced as it comes, so an RPC waiting on this discovery can go ahead.
+        await Promise.all(todo.slice(at, at + BATCH).map((endpoint) => this.probe(endpoint, tried, found).then(() => this.wake())));
       }
     }
     this.live = found;
@@ -390,16 +716,12 @@ export class NodePool {
       peers = parsePeers(await this.request(endpoint, '/peers'), this.manifest).peers;
     } catch {
       this.bad(endpoint);
+      this.missed(endpoint, found);
       return;
     }
     found.push(endpoint);
     this.good(endpoint);
-    for (const entry of peers.slice(0, LEARNT_PER_REPLY)) {
-      try {
-        if (typeof entry === 'string') this.add(entry);
-      } catch {
-        // A node's list may hold anything; what fails the check is not learnt.
-      }
-    }
+    this.answered(endpoint, found);
+    this.learnFrom(peers);
   }
 }
