@@ -151,6 +151,19 @@ describe('parseReceivingAddress', () => {
   ])('refuses %j', (value) => {
     expect(() => parseReceivingAddress(value)).toThrow('This is not a valid Dovra receiving address.');
   });
+
+  // Only a text is read: a value that is none is refused as it stands, even when its text form is an
+  // address, and its `toString`, missing or not a function, is never called.
+  it.each([
+    ['an object whose text form is an address', { toString: () => DISPLAY_0 }],
+    ['a boxed address', new String(DISPLAY_0)],
+    ['a list holding an address', [DISPLAY_0]],
+    ['an object without a prototype', Object.create(null) as object],
+    ['an object whose toString is no function', { toString: [] }],
+    ['a symbol', Symbol(DISPLAY_0)],
+  ])('refuses %s', (_, value) => {
+    expect(() => parseReceivingAddress(value)).toThrow('This is not a valid Dovra receiving address.');
+  });
 });
 
 describe('createStateBlock', () => {

@@ -43,10 +43,16 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
   });
 }
 
-/** The display address a scanned, tapped or typed value carries. */
+const NOT_AN_ADDRESS = 'This is not a valid Dovra receiving address.';
+
+/**
+ * The display address a scanned, tapped or typed text carries. Only a text is read: any other value
+ * is refused as it stands, never turned into a text by its own `toString`.
+ */
 export function parseReceivingAddress(value: unknown): string {
-  let text = String(value).trim();
+  if (typeof value !== 'string') fail(NOT_AN_ADDRESS);
+  let text = value.trim();
   if (text.startsWith('dovra:')) text = text.slice(6);
-  if (!validAddress(text)) fail('This is not a valid Dovra receiving address.');
+  if (!validAddress(text)) fail(NOT_AN_ADDRESS);
   return text;
 }

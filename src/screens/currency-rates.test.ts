@@ -198,6 +198,21 @@ describe('fiatAmountRaw', () => {
     expect(() => fiatAmountRaw(text, code === 'GBP' ? '1' : '1.27', code)).toThrow(message);
   });
 
+  // Only a text is read: a value that is none is refused as it stands, even when its text form is an
+  // amount, and its `toString`, missing or not a function, is never called.
+  it.each([
+    ['a number', 5],
+    ['an object whose text form is an amount', { toString: () => '5' }],
+    ['a boxed amount', new String('5')],
+    ['a list holding an amount', ['5']],
+    ['an object without a prototype', Object.create(null) as object],
+    ['an object whose toString is no function', { toString: [] }],
+    ['a symbol', Symbol('5')],
+    ['null', null],
+  ])('refuses %s', (_, value) => {
+    expect(() => fiatAmountRaw(value as unknown as string, '1', 'GBP')).toThrow('Enter an amount in GBP with up to 2 decimal places.');
+  });
+
   it('refuses 1 KRW at rate 5e6 as too small', () => {
     expect(() => fiatAmountRaw('1', '5e6', 'KRW')).toThrow('Amount is too small to send.');
   });

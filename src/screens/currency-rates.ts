@@ -193,10 +193,13 @@ export function displayFiat(raw: bigint | string, rate: unknown, code: string): 
   return `${code} ${fiatFigure(raw, rate, currencyDigits(code))}`;
 }
 
-/** The raw DVRA amount, a whole number of micro-DVRA, for an amount typed in a currency. */
+/**
+ * The raw DVRA amount, a whole number of micro-DVRA, for an amount typed in a currency. Only a text
+ * is read: any other value is refused as it stands, never turned into a text by its own `toString`.
+ */
 export function fiatAmountRaw(text: string, rate: unknown, code: string): bigint {
   const digits = currencyDigits(code);
-  const match = /^(0|[1-9][0-9]{0,12})(?:\.([0-9]+))?$/.exec(text);
+  const match = typeof text === 'string' ? /^(0|[1-9][0-9]{0,12})(?:\.([0-9]+))?$/.exec(text) : null;
   const fraction = match?.[2] ?? '';
   if (!match || fraction.length > digits) {
     throw new DovraError(`Enter an amount in ${code} with up to ${digits} decimal places.`);
