@@ -18,7 +18,13 @@ export type ErrorCode =
   /** A reply from a node, a peer or the service was not of the right form. */
   | 'invalid-reply'
   /** A stored vault record of a version this wallet cannot read. */
-  | 'unsupported-vault';
+  | 'unsupported-vault'
+  /** A node refused a block for good: another block already follows the one it builds on. */
+  | 'fork'
+  /** A node refused a receive for good: the payment it receives was already received. */
+  | 'already-received'
+  /** A node refused a receive for good: the payment it receives is not on the ledger. */
+  | 'source-missing';
 
 export interface DovraErrorOptions {
   readonly code?: ErrorCode;
@@ -67,4 +73,21 @@ export function abortError(signal?: AbortSignal): DovraError {
 /** Fails with the aborted error when `signal` has fired. */
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError(signal);
+}
+
+/** The most characters of a text from outside the wallet (a node, the service, a library) shown. */
+export const FOREIGN_TEXT_LIMIT = 200;
+// Control and format characters: line breaks, and the marks that reorder, join or hide the text
+// around them, with which a foreign text could pass for a different sentence.
+const UNSHOWN = /[\p{Cc}\p{Cf}]/gu;
+
+/**
+ * A text from outside the wallet as it may be shown: on one line, without control or format
+ * characters, cut to 200 characters (the last an ellipsis). Empty when nothing visible is left.
+ */
+export function foreignText(text: string): string {
+  const flat = text.replace(UNSHOWN, ' ').replace(/\s+/gu, ' ').trim();
+  const characters = Array.from(flat);
+  if (characters.length <= FOREIGN_TEXT_LIMIT) return flat;
+  return `${characters.slice(0, FOREIGN_TEXT_LIMIT - 1).join('').trimEnd()}…`;
 }

@@ -3,7 +3,7 @@ export { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, u
 export { addressPublicKey, parseReceivingAddress, MAX_ACCOUNT_INDEX } from './keys';
 export { formatBalance } from './amounts';
 export { isEncryptedSeed, PBKDF2_ITERATIONS } from './vault';
-export { abortError, DovraError, errorCode, fail, hasCode, throwIfAborted } from './errors';
+export { abortError, DovraError, errorCode, fail, foreignText, FOREIGN_TEXT_LIMIT, hasCode, throwIfAborted } from './errors';
 export type { DovraErrorOptions, ErrorCode } from './errors';
 export { HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from './records';
 export * from './storage-keys';

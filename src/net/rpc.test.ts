@@ -84,13 +84,31 @@ describe('reply parsers', () => {
   const info = { frontier: HASH, confirmed_frontier: HASH, balance: '1000', confirmed_balance: '1000', representative: 'nano_rep' };
   const badInfo = { failed: 'Invalid account information from node', code: 'invalid-reply' };
 
-  it('carries the node’s words, and "Account not found" as its code, for an error reply', () => {
+  it('shows a node’s words after "Node: ", cut to one line, and gives its codes to the texts callers act on', () => {
     for (const parse of [parseAccountInfo, parseBlockInfo, parseReceivable, parseWorkGenerate, parseProcess, parseAccountHistory]) {
       expect(outcome(parse, { error: 'Account not found' })).toEqual({ failed: 'Account not found', code: 'account-not-found' });
-      expect(outcome(parse, { error: 'Node is syncing' })).toEqual({ failed: 'Node is syncing', code: 'failed' });
+      expect(outcome(parse, { error: 'Node is syncing' })).toEqual({ failed: 'Node: Node is syncing', code: 'failed' });
     }
-    expect(replyFailure({ error: 7 })).toMatchObject({ message: 'Invalid peer response', code: 'invalid-reply' });
-    expect(replyFailure({ error: '' })).toBeUndefined();
+    const failure = (error: unknown) => {
+      const found = replyFailure({ error });
+      return found && { message: found.message, code: found.code };
+    };
+    const cases: [unknown, unknown][] = [
+      ['Fork', { message: 'Node: Fork', code: 'fork' }],
+      ['Fork: previous is not the frontier', { message: 'Node: Fork: previous is not the frontier', code: 'fork' }],
+      ['Receive source already received', { message: 'Node: Receive source already received', code: 'already-received' }],
+      ['Unreceivable', { message: 'Node: Unreceivable', code: 'already-received' }],
+      ['Receive source not found', { message: 'Node: Receive source not found', code: 'source-missing' }],
+      // A node cannot pass its text off as one of the wallet's sentences, nor hide it on a second line.
+      ['Confirmed by the network.', { message: 'Node: Confirmed by the network.', code: 'failed' }],
+      ['Forked\nConfirmed by the network.', { message: 'Node: Forked Confirmed by the network.', code: 'failed' }],
+      ['x'.repeat(500), { message: `Node: ${'x'.repeat(199)}…`, code: 'failed' }],
+      ['\u202e\u0000', { message: 'Invalid peer response', code: 'invalid-reply' }],
+      [7, { message: 'Invalid peer response', code: 'invalid-reply' }],
+      ['', undefined],
+      [null, undefined],
+    ];
+    for (const [error, expected] of cases) expect(failure(error), String(error)).toEqual(expected);
   });
 
   it.each<[string, unknown, unknown]>([

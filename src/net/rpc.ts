@@ -2,7 +2,7 @@
 // each has a parser that gives the typed record a caller may rely on, or fails with words and the
 // code 'invalid-reply'.
 import type { NetworkManifest } from '../core/manifest';
-import { DovraError, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from '../core/fields';
+import { DovraError, foreignText, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject, type ErrorCode } from '../core/fields';
 
 /** Any JSON object, as a node's reply is before a caller has looked at it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -183,16 +183,30 @@ export function replyError(reply: JsonObject): string | undefined {
   return typeof error === 'string' ? error : 'Invalid peer response';
 }
 
+/** What a node's own failure text is shown after, so that no node writes the wallet's sentences. */
+export const NODE_LEAD = 'Node: ';
+
+/** A node's words for a block refused for good, and the code each becomes. */
+const REFUSALS: readonly (readonly [RegExp, ErrorCode])[] = [
+  [/^fork\b/i, 'fork'],
+  [/\balready received\b|^unreceivable$/i, 'already-received'],
+  [/\bsource not found\b/i, 'source-missing'],
+];
+
 /**
- * The reply's `error` as the failure callers receive, with the words the node sent. The one text
- * callers act on, "Account not found", becomes its code here, so nothing past this point compares
- * message texts.
+ * The reply's `error` as the failure callers receive. The texts callers act on become codes here
+ * ("Account not found", and a block refused for good), so nothing past this point compares message
+ * texts; every other text is shown cut to one line after "Node: ".
  */
 export function replyFailure(reply: JsonObject): DovraError | undefined {
   const error = reply.error;
   if (error === undefined || error === null || error === '') return undefined;
   if (typeof error !== 'string') return new DovraError('Invalid peer response', { code: 'invalid-reply' });
-  return new DovraError(error, { code: error === ACCOUNT_NOT_FOUND ? 'account-not-found' : 'failed' });
+  if (error === ACCOUNT_NOT_FOUND) return new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
+  const shown = foreignText(error);
+  if (shown === '') return new DovraError('Invalid peer response', { code: 'invalid-reply' });
+  const code = REFUSALS.find(([words]) => words.test(shown))?.[1] ?? 'failed';
+  return new DovraError(NODE_LEAD + shown, { code });
 }
 
 /** The reply as an object without `error`; else the failure it carries, or `message` for a non-object. */

@@ -2,31 +2,16 @@
 // (its control shows that it waits) and then runs; background work yields: it skips its turn while
 // anything runs or waits. A second tap of the same control while its action runs or waits is that
 // same action, never a second one.
-import { DovraError, hasCode } from '../core/fields';
+import { DovraError, foreignText, hasCode } from '../core/fields';
 import type { MessageLine } from './message';
 import type { AppState } from './state';
+
+export { foreignText, FOREIGN_TEXT_LIMIT } from '../core/fields';
 
 const FALLBACK = 'Unable to complete request';
 /** The wording for the crypto facility's own failure of an authenticated decryption. */
 export const WRONG_PASSWORD = 'Incorrect password, or the saved wallet cannot be read.';
 export const FINISHING = 'Finishing the current wallet update…';
-
-/** The most characters of a text from outside the wallet (a node, the service, a library) shown. */
-export const FOREIGN_TEXT_LIMIT = 200;
-// Control and format characters: line breaks, and the marks that reorder, join or hide the text
-// around them, with which a foreign text could pass for a different sentence.
-const UNSHOWN = /[\p{Cc}\p{Cf}]/gu;
-
-/**
- * A text from outside the wallet as it may be shown: on one line, without control or format
- * characters, cut to 200 characters (the last an ellipsis). Empty when nothing visible is left.
- */
-export function foreignText(text: string): string {
-  const flat = text.replace(UNSHOWN, ' ').replace(/\s+/gu, ' ').trim();
-  const characters = Array.from(flat);
-  if (characters.length <= FOREIGN_TEXT_LIMIT) return flat;
-  return `${characters.slice(0, FOREIGN_TEXT_LIMIT - 1).join('').trimEnd()}…`;
-}
 
 /** The words a failure shows on the message line. */
 export function failureText(error: unknown): string {
