@@ -27,6 +27,24 @@ export interface NodeFaults {
   forgeBlock: boolean;
   /** `account_history` ignores `offset` and always gives the first page. */
   stalePaging: boolean;
+  /**
+   * The node has not yet seen the newest block of any account: `account_info` reports the block
+   * before it (an account of one block is not found), `block_info` does not know it, and the sends
+   * it received are listed as receivable again. `process` still reaches the ledger.
+   */
+  lagging: boolean;
+  /** `account_info` and `account_history` answer "Account not found" for every account. */
+  accountNotFound: boolean;
+  /** `process` acknowledges a block without placing it, and `block_info` then shows it confirmed. */
+  dropProcess: boolean;
+  /**
+   * Lists for every account a send from a chain that exists only on this node, signed by its own
+   * key and shown confirmed. A block the ledger refuses is acknowledged all the same and then shown
+   * as its account's confirmed frontier.
+   */
+  offLedger: boolean;
+  /** `block_info` says `confirmed: false` for every block while `account_info` stays as it is. */
+  unconfirmedBlocks: boolean;
 }
 
 export type FaultName = keyof NodeFaults;
@@ -46,6 +64,11 @@ export function noFaults(): NodeFaults {
     unconfirmedFrontier: false,
     forgeBlock: false,
     stalePaging: false,
+    lagging: false,
+    accountNotFound: false,
+    dropProcess: false,
+    offLedger: false,
+    unconfirmedBlocks: false,
   };
 }
 

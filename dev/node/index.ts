@@ -19,3 +19,5 @@ export { normaliseAddress, parseHash, ZERO_HASH } from './fields';
 export { applyFaults, noFaults, FAULT_NAMES } from './faults';
 export type { FaultName, NodeFaults } from './faults';
 export { answerRpc, HISTORY_COUNT } from './rpc';
+export { MADE_UP_AMOUNT, MADE_UP_BALANCE, nodeMemory } from './liars';
+export type { NodeMemory } from './liars';

@@ -227,6 +227,12 @@ export class DevLedger {
     return { subtype: 'receive', balance, amount: send.amount, source };
   }
 
+  /** The account's block hashes, oldest first; null for an unopened account. */
+  chainOf(address: string): readonly string[] | null {
+    const chain = this.chains.get(normaliseAddress(address));
+    return chain === undefined ? null : [...chain];
+  }
+
   /** Whether the block is in the ledger (hash in any letter case). */
   has(hash: string): boolean {
     return this.blocks.has(hash.toUpperCase());

@@ -5,15 +5,17 @@ import { demoKey, DVRA, EASY_MANIFEST, postJson, rpc, signedBlock } from './test
 
 const alice = demoKey(0);
 const bob = demoKey(1);
+const carolAccount = demoKey(2).account;
 const manifest = EASY_MANIFEST;
 
 describe('fault modes over HTTP', () => {
   let node: DevNode;
   let sent: string;
+  let opened: string;
   beforeAll(async () => {
     node = await startDevNode({ manifest, confirmDelayMs: 0, name: 'node-f' });
     const funding = node.ledger.faucet(alice.account, 10n * DVRA);
-    const opened = node.ledger.process(signedBlock(alice, { previous: ZERO_HASH, balance: 10n * DVRA, link: funding }, manifest.workThreshold).block);
+    opened = node.ledger.process(signedBlock(alice, { previous: ZERO_HASH, balance: 10n * DVRA, link: funding }, manifest.workThreshold).block);
     sent = node.ledger.process(signedBlock(alice, { previous: opened, balance: 4n * DVRA, link: bob.account }, manifest.workThreshold).block);
   });
   afterEach(() => void Object.assign(node.faults, noFaults()));
@@ -22,6 +24,7 @@ describe('fault modes over HTTP', () => {
   const peersDoc = async () => (await (await fetch(`${node.url}/wallet-node/peers`)).json()) as Record<string, unknown>;
   const info = () => rpc(node.url, { action: 'account_info', account: alice.account });
   const block = () => rpc(node.url, { action: 'block_info', hash: sent });
+  const listed = async (account: string) => (await rpc(node.url, { action: 'receivable', account })).blocks as Record<string, string>;
 
   const cases: [string, Partial<NodeFaults>, () => Promise<void>][] = [
     ['down', { down: true }, async () => {
@@ -76,6 +79,66 @@ describe('fault modes over HTTP', () => {
       const reply = await info();
       expect(reply.frontier).toBe(sent);
       expect(reply.confirmed_frontier).not.toBe(sent);
+      expect((await block()).confirmed).toBe(false);
+    }],
+    ['lagging', { lagging: true }, async () => {
+      // Alice's send to bob is her newest block: the node has not seen it yet.
+      expect(await info()).toMatchObject({ frontier: opened, confirmed_frontier: opened, balance: (10n * DVRA).toString() });
+      expect(await block()).toEqual({ error: 'Block not found' });
+      expect(await listed(bob.account)).toEqual({});
+      // Bob's receive of it is his only block: the node knows no block of bob, and lists the send again.
+      const bobLedger = new DevLedger({ manifest, confirmDelayMs: 0 });
+      const other = await startDevNode({ ledger: bobLedger, faults: { lagging: true } });
+      try {
+        const funding = bobLedger.faucet(alice.account, 10n * DVRA);
+        const open = bobLedger.process(signedBlock(alice, { previous: ZERO_HASH, balance: 10n * DVRA, link: funding }, manifest.workThreshold).block);
+        const send = bobLedger.process(signedBlock(alice, { previous: open, balance: 4n * DVRA, link: bob.account }, manifest.workThreshold).block);
+        bobLedger.process(signedBlock(bob, { previous: ZERO_HASH, balance: 6n * DVRA, link: send }, manifest.workThreshold).block);
+        bobLedger.faucet(carolAccount, 1n);
+        expect(await rpc(other.url, { action: 'account_info', account: bob.account })).toEqual({ error: 'Account not found' });
+        expect(await rpc(other.url, { action: 'receivable', account: bob.account })).toEqual({ blocks: { [send]: (6n * DVRA).toString() } });
+        // What it is given still goes to the ledger, which refuses a second receive.
+        const again = signedBlock(bob, { previous: ZERO_HASH, balance: 6n * DVRA, link: send, representative: alice.account }, manifest.workThreshold);
+        expect(await rpc(other.url, { action: 'process', block: again.block })).toEqual({ error: 'Fork: previous is not the frontier' });
+      } finally {
+        await other.close();
+      }
+    }],
+    ['accountNotFound', { accountNotFound: true }, async () => {
+      expect(await info()).toEqual({ error: 'Account not found' });
+      expect(await rpc(node.url, { action: 'account_history', account: alice.account })).toEqual({ error: 'Account not found' });
+    }],
+    ['dropProcess', { dropProcess: true }, async () => {
+      const change = signedBlock(alice, { previous: sent, balance: 4n * DVRA, link: ZERO_HASH, representative: bob.account }, manifest.workThreshold);
+      expect(await rpc(node.url, { action: 'process', block: change.block })).toEqual({ hash: change.hash.toUpperCase() });
+      expect(node.ledger.has(change.hash)).toBe(false);
+      expect(await rpc(node.url, { action: 'block_info', hash: change.hash })).toMatchObject({ confirmed: true, contents: change.block });
+    }],
+    ['offLedger', { offLedger: true }, async () => {
+      const [made, ...honest] = Object.entries(await listed(bob.account));
+      expect(honest).toEqual([[sent, (6n * DVRA).toString()]]);
+      const [hash, amount] = made!;
+      expect(amount).toBe('600');
+      const shown = await rpc(node.url, { action: 'block_info', hash });
+      const send = shown.contents as Record<string, string>;
+      expect(shown.confirmed).toBe(true);
+      expect(nc.hashBlock(send as never).toUpperCase()).toBe(hash);
+      expect(nc.verifyBlock({ hash, signature: send.signature!, publicKey: nc.derivePublicKey(send.account!) })).toBe(true);
+      expect(node.ledger.has(hash) || node.ledger.has(send.previous!)).toBe(false);
+      expect(await rpc(node.url, { action: 'block_info', hash: send.previous })).toMatchObject({ confirmed: true, contents: { balance: '1000' } });
+      // Bob's receive of it is refused by the ledger, acknowledged by the liar, and shown as his frontier.
+      const received = signedBlock(bob, { previous: ZERO_HASH, balance: 600n, link: hash }, manifest.workThreshold);
+      expect(await rpc(node.url, { action: 'process', block: received.block })).toEqual({ hash: received.hash.toUpperCase() });
+      expect(node.ledger.has(received.hash)).toBe(false);
+      expect(await rpc(node.url, { action: 'account_info', account: bob.account })).toMatchObject({
+        frontier: received.hash.toUpperCase(),
+        confirmed_frontier: received.hash.toUpperCase(),
+        balance: '600',
+      });
+      expect(Object.keys(await listed(bob.account))).toEqual([sent]);
+    }],
+    ['unconfirmedBlocks', { unconfirmedBlocks: true }, async () => {
+      expect(await info()).toMatchObject({ frontier: sent, confirmed_frontier: sent });
       expect((await block()).confirmed).toBe(false);
     }],
     ['forgeBlock', { forgeBlock: true }, async () => {

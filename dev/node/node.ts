@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DevLedger, type DevManifest } from './ledger';
 import { applyFaults, noFaults, type NodeFaults } from './faults';
+import { nodeMemory } from './liars';
 import { answerRpc } from './rpc';
 
 /** Replies past this size are what the wallet refuses; `oversize` goes one byte beyond. */
@@ -98,6 +99,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   const ledger = options.ledger ?? new DevLedger({ manifest: options.manifest, confirmDelayMs: options.confirmDelayMs });
   const faults = applyFaults(noFaults(), options.faults ?? {});
   let peers: readonly string[] = Object.freeze([...(options.peers ?? [])]);
+  const memory = nodeMemory();
   const sleeps = new Set<ReturnType<typeof setTimeout>>();
 
   const sleep = (ms: number) =>
@@ -124,7 +126,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   function answer(body: unknown): Record<string, unknown> {
     const action = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).action : undefined;
     if (action === 'peers' && !faults.errorAll) return { ...peersDocument(), relays: [], peers: [] };
-    return answerRpc(ledger, faults, body);
+    return answerRpc(ledger, faults, body, memory);
   }
 
   async function handleRpc(body: unknown): Promise<Record<string, unknown>> {
