@@ -775,6 +775,88 @@ describe('rpc', () => {
   });
 });
 
+describe('rpcQuorum', () => {
+  /** What a list of answers says, in a form a table can state. */
+  const words = (answers: readonly { ok: boolean; reply?: JsonObject; error?: unknown; refused?: boolean }[]) =>
+    answers.map((a) => (a.ok ? a.reply : { error: (a.error as Error).message, refused: a.refused }));
+
+  it('asks two nodes at once and ends with their two replies, asking no third', async () => {
+    const endpoints = nodes(3, (i) => ({ rpc: () => later(80, { n: i }) }));
+    const pool = makePool({ seeds: endpoints });
+    await pool.discover();
+    const started = Date.now();
+    const answers = await pool.rpcQuorum(INFO, undefined, { count: 2 });
+    // Asked one after another, the two would take twice the delay.
+    expect(Date.now() - started).toBeLessThan(150);
+    expect(words(answers).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))).toEqual([{ n: 0 }, { n: 1 }]);
+    expect(net.to('n2.nodes.test', '/rpc')).toHaveLength(0);
+  });
+
+  it('replaces a node that cannot be reached, answers with an error or is refused, and reports what each said', async () => {
+    const [down, busy, liar, honest, spare] = [
+      net.node('down.nodes.test', { rpc: () => send(500) }),
+      net.node('busy.nodes.test', { rpc: () => ({ error: 'Node is syncing' }) }),
+      net.node('liar.nodes.test', { rpc: () => ({ frontier: 'F1' }) }),
+      net.node('honest.nodes.test', { rpc: () => ({ frontier: 'F2' }) }),
+      net.node('spare.nodes.test', { rpc: () => ({ frontier: 'F2' }) }),
+    ];
+    const pool = makePool({ seeds: [down, busy, liar, honest, spare] });
+    await pool.discover();
+    pool.live = [down, busy, liar, honest, spare];
+    const answers = await pool.rpcQuorum(INFO, (reply) => {
+      if (reply.frontier !== 'F2') throw new DovraError('Unproved frontier');
+    }, { count: 2 });
+    expect(words(answers)).toEqual(expect.arrayContaining([
+      { error: 'Node: Node is syncing', refused: false },
+      { error: 'Unproved frontier', refused: true },
+      { frontier: 'F2' },
+      { frontier: 'F2' },
+    ]));
+    expect(answers).toHaveLength(4);
+    for (const endpoint of [down, busy, liar]) expect(pool.health.get(endpoint)).toEqual({ failures: 1 });
+    for (const endpoint of [honest, spare]) expect(pool.health.get(endpoint)).toEqual({ failures: 0 });
+  });
+
+  it('asks the directory as one node more when the endpoints are too few', async () => {
+    const [only] = nodes(1, { rpc: () => ({ frontier: 'F2' }) });
+    const directory = fakeDirectory({ peers: [{}], rpc: async () => ({ frontier: 'F3' }) });
+    const pool = makePool({ seeds: [only!] });
+    pool.attach(directory);
+    await pool.discover();
+    const answers = await pool.rpcQuorum(INFO, undefined, { count: 2 });
+    expect(words(answers)).toEqual(expect.arrayContaining([{ frontier: 'F2' }, { frontier: 'F3' }]));
+    expect(directory.calls).toEqual([INFO]);
+  });
+
+  it('discovers again once when no endpoint can be reached, and fails as rpc does when none answers', async () => {
+    const first = net.node('first.nodes.test', { rpc: () => send(500) });
+    const pool = makePool({ seeds: [first], clock: movableClock() });
+    await pool.discover();
+    const late = net.node('late.nodes.test', { rpc: () => ({ ok: 1 }) });
+    pool.add(late);
+    expect(words(await pool.rpcQuorum(INFO, undefined, { count: 2 }))).toEqual([{ ok: 1 }]);
+    const down = net.node('down.nodes.test', { peers: () => send(500) });
+    await expect(makePool({ seeds: [down] }).rpcQuorum(INFO, undefined, { count: 2 })).rejects.toThrow(NO_NODES);
+  });
+
+  it('gives what has come by the deadline, counting the node that hung against it; a cancel ends it at once', async () => {
+    const [quick, slow] = [net.node('quick.nodes.test', { rpc: () => ({ ok: 1 }) }), net.node('slow.nodes.test', { rpc: () => hang })];
+    const pool = makePool({ seeds: [quick, slow], timeouts: { request: 5_000, work: 5_000 } });
+    await pool.discover();
+    const clock = { ...systemClock, setTimeout: (run: () => void, ms: number) => systemClock.setTimeout(run, ms === 30_000 ? 150 : ms) };
+    const timed = makePool({ seeds: [quick, slow], clock, timeouts: { request: 5_000, work: 5_000 } });
+    await timed.discover();
+    expect(words(await timed.rpcQuorum(INFO, undefined, { count: 2 }))).toEqual([{ ok: 1 }]);
+    expect(timed.health.get(slow)).toEqual({ failures: 1 });
+
+    const stop = new AbortController();
+    const asking = pool.rpcQuorum(INFO, undefined, { count: 2, signal: stop.signal });
+    setTimeout(() => stop.abort(), 50);
+    await expect(asking).rejects.toMatchObject({ code: 'aborted' });
+    expect(pool.health.get(slow)).toEqual({ failures: 0 });
+  });
+});
+
 describe('broadcast', () => {
   const acks = (hash: string) => ({ rpc: () => ({ hash }) });
 

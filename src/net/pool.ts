@@ -15,6 +15,12 @@ export { PEERS_KEY } from '../core/fields';
 /** Refuses a reply by failing; may be asynchronous and may send requests of its own. */
 export type ReplyValidator = (reply: JsonObject) => unknown;
 
+/** One node's answer to a request asked of several: its accepted reply, or what it gave instead. */
+export type NodeAnswer =
+  | { readonly ok: true; readonly reply: JsonObject }
+  /** `refused` is true when the validator refused the node's reply, false when the node answered with an error. */
+  | { readonly ok: false; readonly error: unknown; readonly refused: boolean };
+
 /** What the pool needs of the peer directory. */
 export interface PeerDirectoryLike {
   /** Non-empty means peers are known. */
@@ -559,6 +565,131 @@ export class NodePool {
     if (outcome?.reply !== undefined) return outcome.reply;
     if (cancelled !== undefined) throw cancelled;
     if (notFound && !refused) fail(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
+    if (lastError !== undefined) throw lastError;
+    return fail(NO_NODES, { code: 'network-unavailable' });
+  }
+
+  /**
+   * Asks `count` distinct nodes at once: the endpoints in `ordered()` order and, after them, the
+   * peer directory as one node more. One that cannot be reached, answers with an error or is
+   * refused by `validate` is replaced by the next not yet asked, until `count` replies have passed,
+   * no node is left or the call's deadline passes. When no endpoint can be reached at all, they are
+   * discovered again once. Gives every answer, in the order they came; nodes that could not be
+   * reached give none, and when none answered the call fails as `rpc` would.
+   */
+  rpcQuorum(request: RpcRequest, validate: ReplyValidator | undefined, options: AbortOptions & { readonly count: number }): Promise<readonly NodeAnswer[]> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const count = Math.max(1, Math.floor(Number(options.count) || 1));
+    return untilAborted(this.runQuorum(request, validate, count, signal), signal);
+  }
+
+  private async runQuorum(request: RpcRequest, validate: ReplyValidator | undefined, count: number, signal: AbortSignal | undefined): Promise<readonly NodeAnswer[]> {
+    const stop = new AbortController();
+    const onCancel = (): void => stop.abort(signal?.reason);
+    signal?.addEventListener('abort', onCancel, { once: true });
+    let expired = false;
+    const deadline = this.clock.setTimeout(
+      () => {
+        expired = true;
+        stop.abort(new DovraError('Peer timed out', { code: 'network-unavailable' }));
+      },
+      request.action === 'work_generate' ? WORK_DEADLINE_MS : RPC_DEADLINE_MS,
+    );
+    const answers: NodeAnswer[] = [];
+    const tried = new Set<string>();
+    let accepted = 0;
+    let lastError: unknown;
+    let directoryAsked = false;
+
+    const fromEndpoint = async (endpoint: string): Promise<NodeAnswer | undefined> => {
+      tried.add(endpoint);
+      let reply: JsonObject;
+      try {
+        reply = await this.request(endpoint, '/rpc', request, { signal: stop.signal });
+      } catch (error) {
+        // Still silent at the deadline, it hung; cut off by a cancel, it did not.
+        if (!stop.signal.aborted || expired) this.bad(endpoint);
+        if (!stop.signal.aborted) lastError = error;
+        return undefined;
+      }
+      const failure = replyFailure(reply);
+      if (failure !== undefined) {
+        this.bad(endpoint);
+        return { ok: false, error: failure, refused: false };
+      }
+      try {
+        await validate?.(reply);
+      } catch (error) {
+        if (stop.signal.aborted || hasCode(error, 'aborted')) return undefined;
+        this.bad(endpoint);
+        return { ok: false, error, refused: true };
+      }
+      this.good(endpoint);
+      return { ok: true, reply };
+    };
+    const fromDirectory = async (directory: PeerDirectoryLike): Promise<NodeAnswer | undefined> => {
+      directoryAsked = true;
+      let refused = false;
+      const check =
+        validate === undefined
+          ? undefined
+          : async (reply: JsonObject): Promise<void> => {
+              try {
+                await validate(reply);
+              } catch (error) {
+                refused = true;
+                throw error;
+              }
+            };
+      try {
+        return { ok: true, reply: await directory.rpc(request, check, { signal: stop.signal }) };
+      } catch (error) {
+        if (stop.signal.aborted || hasCode(error, 'aborted')) return undefined;
+        if (hasCode(error, 'network-unavailable') && !refused) {
+          lastError ??= error;
+          return undefined;
+        }
+        return { ok: false, error, refused: refused && !hasCode(error, 'account-not-found') };
+      }
+    };
+
+    try {
+      for (let pass = 0; pass < 2 && accepted < count && !stop.signal.aborted; pass++) {
+        if (pass === 1 && answers.length > 0) break;
+        try {
+          if (pass === 0) await this.ready({ signal: stop.signal });
+          else await this.discover({ signal: stop.signal });
+        } catch (error) {
+          if (stop.signal.aborted) break;
+          lastError = error;
+        }
+        const sources: (() => Promise<NodeAnswer | undefined>)[] = this.candidates()
+          .filter((endpoint) => !tried.has(endpoint))
+          .map((endpoint) => () => fromEndpoint(endpoint));
+        const directory = this.p2p;
+        if (!directoryAsked && directory !== undefined && directory.peers.length > 0) sources.push(() => fromDirectory(directory));
+        const slot = async (): Promise<void> => {
+          for (let source = sources.shift(); source !== undefined; source = sources.shift()) {
+            if (accepted >= count || stop.signal.aborted) return;
+            const answer = await source();
+            if (answer === undefined || stop.signal.aborted) continue;
+            answers.push(answer);
+            if (answer.ok) {
+              accepted++;
+              return;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: count }, slot));
+      }
+    } finally {
+      this.clock.clearTimeout(deadline);
+      signal?.removeEventListener('abort', onCancel);
+    }
+    if (signal?.aborted) throw abortError(signal);
+    if (answers.length > 0) return answers;
+    if (expired) fail('Peer timed out', { code: 'network-unavailable' });
     if (lastError !== undefined) throw lastError;
     return fail(NO_NODES, { code: 'network-unavailable' });
   }
