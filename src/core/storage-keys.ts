@@ -6,6 +6,10 @@ export const UNREADABLE_VAULT_KEY = 'dovra-vault-unreadable';
 export const PEERS_KEY = 'dovra-peers';
 export const P2P_PEERS_KEY = 'dovra-p2p-peers-v1';
 export const PENDING_KEY_PREFIX = 'dovra-pending-';
+/** A saved block the network refused for good, kept with its reason: the prefix, the account, "-", the block's hash. */
+export const PENDING_REJECTED_KEY_PREFIX = 'dovra-pending-rejected-';
+/** The frontiers an account has built a block on, newest last: the prefix and the account. */
+export const BUILT_ON_KEY_PREFIX = 'dovra-built-on-';
 export const VIEW_KEY_PREFIX = 'dovra-view-';
 export const ACCOUNTS_KEY_PREFIX = 'dovra-accounts-';
 export const CURRENCY_KEY_PREFIX = 'dovra-currency-v1:';

@@ -8,16 +8,20 @@ import { MANIFEST } from '../config';
 import { NodePool } from '../net';
 import { routedFetch } from '../../dev/routing';
 import { DEMO_SEED } from '../../dev/demo';
-import { DevLedger, startDevNode, type DevNode, type NodeFaults } from '../../dev/node/index';
+import { DevLedger, MADE_UP_AMOUNT, startDevNode, type DevNode, type NodeFaults } from '../../dev/node/index';
 import { EASY_MANIFEST, signedBlock, demoKey } from '../../dev/node/testing';
 import { createJointAccount, fundJointAccount, jointSend } from '../../dev/joint-tools';
-import { LedgerEngine, type BeforeSave } from './engine';
+import { LedgerEngine, memoryLocks, type BeforeSave, type LedgerEngineOptions, type LedgerPool, type SetAsideNotice } from './engine';
 import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
+import { NodesPool } from './nodes.fixture';
 
 const ZERO = '0'.repeat(64);
 const NONE = '0'.repeat(128);
 const HONEST = 'https://node-1.dovra.test/wallet-node';
 const LIAR = 'https://node-2.dovra.test/wallet-node';
+const HONEST2 = 'https://node-3.dovra.test/wallet-node';
+const PRIOR = 'A prior transfer is awaiting confirmation';
+const WAITING = 'Waiting for the current account block to confirm';
 const EASY: NetworkManifest = { ...MANIFEST, workThreshold: EASY_MANIFEST.workThreshold };
 const W = wallet(DEMO_SEED, 0);
 const PAYEE = wallet(DEMO_SEED, 1);
@@ -26,19 +30,27 @@ const W_KEY = nano.publicKeyFromAddress(W.account);
 type Json = Record<string, unknown>;
 type Rewrite = (request: Json, reply: Json) => Json;
 
+type EngineOptions = Partial<Pick<LedgerEngineOptions, 'active' | 'signal' | 'locks' | 'onSetAside'>> & {
+  storage?: ReturnType<typeof memoryStore>;
+  account?: typeof W;
+};
+
 interface World {
   readonly ledger: DevLedger;
   readonly honest: DevNode;
   readonly liar: DevNode;
+  readonly honest2: DevNode;
   /** Every RPC body a node received, by node name. */
   readonly received: Map<string, Json[]>;
   rewrite: Rewrite | undefined;
   /** Held before a request of this action is forwarded. */
   hold: ((request: Json) => Promise<void>) | undefined;
   pool(endpoints: readonly string[]): Promise<NodePool>;
+  /** A pool that asks several of `endpoints` at once for confirmations, in the order given. */
+  quorum(endpoints: readonly string[]): NodesPool;
   engine(
-    pool: NodePool,
-    options?: { storage?: ReturnType<typeof memoryStore>; active?: () => boolean; account?: typeof W; signal?: AbortSignal },
+    pool: LedgerPool,
+    options?: EngineOptions,
   ): {
     engine: LedgerEngine;
     storage: ReturnType<typeof memoryStore>;
@@ -49,7 +61,7 @@ const worlds: World[] = [];
 afterEach(async () => {
   for (const world of worlds.splice(0)) {
     world.ledger.dispose();
-    await Promise.all([world.honest.close(), world.liar.close()]);
+    await Promise.all([world.honest.close(), world.liar.close(), world.honest2.close()]);
   }
 });
 
@@ -58,38 +70,58 @@ async function world(options: { manifest?: NetworkManifest; confirmDelayMs?: num
   const ledger = new DevLedger({ manifest, confirmDelayMs: options.confirmDelayMs ?? 0 });
   const honest = await startDevNode({ ledger, name: 'node-1' });
   const liar = await startDevNode({ ledger, name: 'node-2' });
-  const received = new Map<string, Json[]>([['node-1', []], ['node-2', []]]);
+  const honest2 = await startDevNode({ ledger, name: 'node-3' });
+  const received = new Map<string, Json[]>([['node-1', []], ['node-2', []], ['node-3', []]]);
+  // The liar's replies pass through `rewrite`; every RPC body is logged before it is answered.
+  const spy: typeof fetch = async (input, init) => {
+    const url = String(input);
+    const node = url.startsWith(liar.url) ? 'node-2' : url.startsWith(honest2.url) ? 'node-3' : 'node-1';
+    if (!url.endsWith('/rpc')) return fetch(input, init);
+    const body = JSON.parse(String(init?.body)) as Json;
+    await w.hold?.(body);
+    received.get(node)!.push(body);
+    const res = await fetch(input, init);
+    if (node !== 'node-2' || w.rewrite === undefined) return res;
+    const reply = w.rewrite(body, (await res.json()) as Json);
+    return new Response(JSON.stringify(reply), { status: res.status, headers: { 'Content-Type': 'application/json' } });
+  };
+  const fetcher = routedFetch({ 'node-1.dovra.test': honest.url, 'node-2.dovra.test': liar.url, 'node-3.dovra.test': honest2.url }, spy);
   const w: World = {
     ledger,
     honest,
     liar,
+    honest2,
     received,
     rewrite: undefined,
     hold: undefined,
     async pool(endpoints) {
-      // The liar's replies pass through `rewrite`; every RPC body is logged before it is answered.
-      const spy: typeof fetch = async (input, init) => {
-        const url = String(input);
-        const node = url.startsWith(liar.url) ? 'node-2' : 'node-1';
-        if (!url.endsWith('/rpc')) return fetch(input, init);
-        const body = JSON.parse(String(init?.body)) as Json;
-        await w.hold?.(body);
-        received.get(node)!.push(body);
-        const res = await fetch(input, init);
-        if (node !== 'node-2' || w.rewrite === undefined) return res;
-        const reply = w.rewrite(body, (await res.json()) as Json);
-        return new Response(JSON.stringify(reply), { status: res.status, headers: { 'Content-Type': 'application/json' } });
-      };
-      const fetcher = routedFetch({ 'node-1.dovra.test': honest.url, 'node-2.dovra.test': liar.url }, spy);
       const pool = new NodePool({ manifest, fetcher, storage: memoryStore(), seeds: endpoints });
       await pool.discover();
       // The liar answers first wherever it is in the pool.
-      if (endpoints.includes(LIAR) && endpoints.includes(HONEST)) pool.health.set(HONEST, { failures: 1 });
+      if (endpoints.includes(LIAR)) for (const other of [HONEST, HONEST2]) if (endpoints.includes(other)) pool.health.set(other, { failures: 1 });
       return pool;
+    },
+    quorum(endpoints) {
+      // The node pool's own HTTP exchange, to each endpoint in turn.
+      const http = new NodePool({ manifest, fetcher, storage: memoryStore(), seeds: [] });
+      const nodes = endpoints.map((endpoint) => ({
+        name: endpoint,
+        ask: (request: Parameters<NodePool['request']>[2], signal?: AbortSignal) => http.request(endpoint, '/rpc', request, { signal }),
+      }));
+      return new NodesPool(() => nodes);
     },
     engine(pool, o = {}) {
       const storage = o.storage ?? memoryStore();
-      const engine = new LedgerEngine({ pool, manifest, wallet: o.account ?? W, storage, active: o.active, signal: o.signal });
+      const engine = new LedgerEngine({
+        pool,
+        manifest,
+        wallet: o.account ?? W,
+        storage,
+        active: o.active,
+        signal: o.signal,
+        locks: o.locks,
+        onSetAside: o.onSetAside,
+      });
       return { engine, storage };
     },
   };
@@ -99,7 +131,9 @@ async function world(options: { manifest?: NetworkManifest; confirmDelayMs?: num
 
 const processed = (w: World, node?: string): Json[] =>
   [...w.received.entries()].filter(([name]) => node === undefined || name === node).flatMap(([, bodies]) => bodies.filter((b) => b.action === 'process'));
-const pendingKeys = (storage: ReturnType<typeof memoryStore>) => [...storage.data.keys()].filter((k) => k.startsWith('dovra-pending-'));
+const pendingKeys = (storage: ReturnType<typeof memoryStore>) =>
+  [...storage.data.keys()].filter((k) => k.startsWith('dovra-pending-') && !k.startsWith('dovra-pending-rejected-'));
+const setAsideKeys = (storage: ReturnType<typeof memoryStore>) => [...storage.data.keys()].filter((k) => k.startsWith('dovra-pending-rejected-'));
 
 /** Opens W on the ledger with a receive of `amount` from the faucet, made with nanocurrency. */
 function openW(w: World, amount = 1000n): string {
@@ -304,6 +338,12 @@ const lies: Lie[] = [
   { name: 'a balance that differs from the proved block', op: 'send', message: 'Account proof mismatch', faults: { lieBalance: true } },
   { name: 'an unconfirmed frontier', op: 'send', message: 'Waiting for the current account block to confirm', faults: { unconfirmedFrontier: true } },
   {
+    name: 'a confirmed frontier whose own proof says unconfirmed',
+    op: 'send',
+    message: 'Waiting for the current account block to confirm',
+    faults: { unconfirmedBlocks: true },
+  },
+  {
     name: 'a receivable entry that pays someone else',
     op: 'receive',
     message: 'Invalid incoming transfer',
@@ -362,33 +402,48 @@ async function lyingWorld(lie: Lie) {
   return w;
 }
 
-describe.each(lies)('a lying node: $name', (lie) => {
-  const run = (engine: LedgerEngine) => (lie.op === 'send' ? engine.send(PAYEE.account, 1n) : engine.receive());
+/** The pools the suites run through: the node pool, and a small one over the same nodes that asks them in order. */
+interface PoolKind {
+  readonly kind: string;
+  make(w: World, endpoints: readonly string[]): Promise<LedgerPool>;
+  /** The honest endpoints it is given beside a liar. */
+  readonly honest: readonly string[];
+}
+const POOLS: readonly PoolKind[] = [
+  // Beside one honest node, a liar's "not confirmed yet" holds a block back: two honest nodes outvote it.
+  { kind: 'the node pool', make: (w, endpoints) => w.pool(endpoints), honest: [HONEST, HONEST2] },
+  { kind: 'a pool that asks several nodes', make: async (w, endpoints) => w.quorum(endpoints), honest: [HONEST, HONEST2] },
+];
 
-  it('is passed over for the honest node, which gives the true state', async () => {
-    const w = await lyingWorld(lie);
-    const { engine, storage } = w.engine(await w.pool([LIAR, HONEST]));
-    const before = w.ledger.accountInfo(W.account);
-    const hash = await run(engine);
-    expect(hash).toMatch(/^[0-9A-F]{64}$/);
-    const after = w.ledger.accountInfo(W.account)!;
-    expect(after.frontier).toBe(hash);
-    expect(after.balance).toBe(lie.op === 'send' ? String(BigInt(before!.balance) - 1n) : '1000');
-    // The liar was asked, and only the true block went anywhere.
-    expect(w.received.get('node-2')!.length).toBeGreaterThan(0);
-    for (const body of processed(w)) expect(nc.hashBlock(body.block as never).toUpperCase()).toBe(hash);
-    expect(JSON.parse(storage.getItem(engine.key)!).hash).toBe(hash);
-  });
+describe.each(POOLS)('through $kind', (pools) => {
+  describe.each(lies)('a lying node: $name', (lie) => {
+    const run = (engine: LedgerEngine) => (lie.op === 'send' ? engine.send(PAYEE.account, 1n) : engine.receive());
 
-  it('alone, fails with its message and signs, saves and sends nothing', async () => {
-    const w = await lyingWorld(lie);
-    const { engine, storage } = w.engine(await w.pool([LIAR]));
-    const before = w.ledger.accountInfo(W.account);
-    await expect(run(engine)).rejects.toThrow(lie.message);
-    expect(pendingKeys(storage)).toEqual([]);
-    expect(processed(w)).toEqual([]);
-    expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
-    expect(w.ledger.accountInfo(W.account)).toEqual(before);
+    it('is passed over for the honest node, which gives the true state', async () => {
+      const w = await lyingWorld(lie);
+      const { engine, storage } = w.engine(await pools.make(w, [LIAR, ...pools.honest]));
+      const before = w.ledger.accountInfo(W.account);
+      const hash = await run(engine);
+      expect(hash).toMatch(/^[0-9A-F]{64}$/);
+      const after = w.ledger.accountInfo(W.account)!;
+      expect(after.frontier).toBe(hash);
+      expect(after.balance).toBe(lie.op === 'send' ? String(BigInt(before!.balance) - 1n) : '1000');
+      // The liar was asked, and only the true block went anywhere.
+      expect(w.received.get('node-2')!.length).toBeGreaterThan(0);
+      for (const body of processed(w)) expect(nc.hashBlock(body.block as never).toUpperCase()).toBe(hash);
+      expect(JSON.parse(storage.getItem(engine.key)!).hash).toBe(hash);
+    });
+
+    it('alone, fails with its message and signs, saves and sends nothing', async () => {
+      const w = await lyingWorld(lie);
+      const { engine, storage } = w.engine(await pools.make(w, [LIAR]));
+      const before = w.ledger.accountInfo(W.account);
+      await expect(run(engine)).rejects.toThrow(lie.message);
+      expect(pendingKeys(storage)).toEqual([]);
+      expect(processed(w)).toEqual([]);
+      expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
+      expect(w.ledger.accountInfo(W.account)).toEqual(before);
+    });
   });
 });
 
@@ -505,7 +560,8 @@ describe('faults lose nothing', () => {
     };
     const store = memoryStore();
     const written: string[] = [];
-    const storage = { ...store, setItem: (k: string, v: string) => (written.push(v), store.setItem(k, v)) };
+    // Saved blocks only: the frontiers built on are kept beside them.
+    const storage = { ...store, setItem: (k: string, v: string) => (k.startsWith('dovra-pending-') && written.push(v), store.setItem(k, v)) };
     const pool = await w.pool([HONEST]);
     const engine = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage });
     // Two engines of one account share only the store (an engine left over from before a switch).
@@ -521,5 +577,204 @@ describe('faults lose nothing', () => {
     }
     // Every block that was saved reached the ledger, none of them refused as a fork.
     for (const text of written) expect(w.ledger.has(JSON.parse(text).hash)).toBe(true);
+  });
+});
+
+// ---- blocks that can never confirm, frontiers built on, and nodes outvoted ----------------------
+
+/** Leaves only `up` reachable. */
+function reachable(w: World, ...up: DevNode[]): void {
+  for (const node of [w.honest, w.liar, w.honest2]) node.faults.down = !up.includes(node);
+}
+
+const setAsideMessage = (reason: string) => `A saved payment was refused by the network and set aside: ${reason}.`;
+const MOVED_PAST = "the account's confirmed history has moved past it";
+const NOT_ON_LEDGER = 'the payment it receives is not on the ledger';
+
+describe.each(POOLS)('a saved block that can never confirm, through $kind', (pools) => {
+  interface WayIn {
+    readonly name: string;
+    /** Makes the world in which the liar, alone, leads the engine to save a block; gives what it builds on. */
+    prepare(w: World): { previous: string; link: string; frontier: string };
+    /** W's balance once the next send of 10 raw and every receive are done. */
+    readonly balance: string;
+  }
+  const ways: WayIn[] = [
+    {
+      name: 'a lagging node lists again a send that was already received',
+      prepare(w) {
+        const opened = openW(w);
+        const send = w.ledger.faucet(W.account, 50n);
+        // Received on another phone with the same seed (naming another representative), so this engine never built on `opened`.
+        const fields = { previous: opened, balance: 1050n, link: send, representative: PAYEE.account };
+        const frontier = w.ledger.process(signedBlock(demoKey(0), fields, EASY.workThreshold).block);
+        w.ledger.faucet(PAYEE.account, 1n);
+        w.liar.faults.lagging = true;
+        return { previous: opened, link: send, frontier };
+      },
+      balance: '1047',
+    },
+    {
+      name: 'the only reachable node answers "Account not found" for the opened account',
+      prepare(w) {
+        const opened = openW(w);
+        const send = w.ledger.faucet(W.account, 30n);
+        w.liar.faults.accountNotFound = true;
+        return { previous: ZERO, link: send, frontier: opened };
+      },
+      balance: '1027',
+    },
+  ];
+
+  it.each(ways)('$name: set aside, and then honest nodes alone send and receive with nothing lost', async (way) => {
+    const w = await world();
+    const { previous, link, frontier } = way.prepare(w);
+    reachable(w, w.liar);
+    const notices: SetAsideNotice[] = [];
+    const { engine, storage } = w.engine(await pools.make(w, [LIAR, ...pools.honest]), { onSetAside: (n) => void notices.push(n) });
+    await expect(engine.receive()).rejects.toThrow('Fork: previous is not the frontier');
+    const stuck = engine.pending()!;
+    expect(stuck.block).toMatchObject({ previous, link });
+
+    reachable(w, w.honest, w.honest2);
+    w.ledger.faucet(W.account, 7n);
+    const paid = await engine.send(PAYEE.account, 10n);
+    expect(w.ledger.blockInfo(paid)!.contents.previous).toBe(frontier);
+    expect(notices).toEqual([{ hash: stuck.hash, reason: MOVED_PAST, message: setAsideMessage(MOVED_PAST) }]);
+    for (let i = 0; i < 3 && (await engine.receive()) !== false; i++);
+    await engine.reconcile();
+    expect(w.ledger.accountInfo(W.account)!.balance).toBe(way.balance);
+    expect(engine.pending()).toBeUndefined();
+    // The refused block is kept, never deleted.
+    expect(setAsideKeys(storage)).toEqual([`dovra-pending-rejected-${W.account}-${stuck.hash}`]);
+    expect(JSON.parse(storage.getItem(setAsideKeys(storage)[0]!)!)).toEqual({ ...stuck, reason: MOVED_PAST });
+  });
+});
+
+describe('a saved receive of a payment that only a liar had', () => {
+  it.each<[string, PoolKind, 'both' | 'one', number]>([
+    ['two honest nodes refuse it: set aside at once', POOLS[1]!, 'both', 1],
+    ['the only honest node refuses it: set aside on the third publish', POOLS[1]!, 'one', 3],
+    ['two honest nodes of the node pool refuse it: set aside at once', POOLS[0]!, 'both', 1],
+    ['the only honest node of the node pool refuses it: set aside on the third publish', POOLS[0]!, 'one', 3],
+  ])('%s', async (_name, pools, honest, publishes) => {
+    const w = await world();
+    const opened = openW(w);
+    w.liar.faults.offLedger = true;
+    reachable(w, w.liar);
+    const notices: SetAsideNotice[] = [];
+    const { engine, storage } = w.engine(await pools.make(w, [LIAR, HONEST, HONEST2]), { onSetAside: (n) => void notices.push(n) });
+    const made = await engine.receive();
+    expect(engine.pending()).toMatchObject({ hash: made, block: { previous: opened } });
+    expect(w.ledger.has(made as string)).toBe(false);
+
+    if (honest === 'both') reachable(w, w.honest, w.honest2);
+    else reachable(w, w.honest);
+    for (let i = 1; i < publishes; i++) {
+      await expect(engine.reconcile()).resolves.toBe(false);
+      expect(notices).toEqual([]);
+    }
+    await expect(engine.reconcile()).resolves.toBe(true);
+    expect(notices).toEqual([{ hash: made, reason: NOT_ON_LEDGER, message: setAsideMessage(NOT_ON_LEDGER) }]);
+    expect(setAsideKeys(storage)).toHaveLength(1);
+    // Transfers go on from the block the refused one was built on.
+    const paid = await engine.send(PAYEE.account, 10n);
+    expect(w.ledger.blockInfo(paid)!.contents).toMatchObject({ previous: opened, balance: '990' });
+  });
+});
+
+describe('never two blocks on one frontier, across reloads and tabs', () => {
+  it('after a reload, does not build again on a frontier that a lagging node still reports', async () => {
+    const w = await world();
+    openW(w);
+    const first = w.engine(await w.pool([HONEST]));
+    await first.engine.send(PAYEE.account, 10n);
+    await expect(first.engine.reconcile()).resolves.toBe(true);
+
+    w.liar.faults.lagging = true;
+    const reloaded = w.engine(await w.pool([LIAR]), { storage: first.storage });
+    await expect(reloaded.engine.send(PAYEE.account, 5n)).rejects.toThrow(PRIOR);
+    expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
+    expect(processed(w, 'node-2')).toEqual([]);
+    expect(pendingKeys(first.storage)).toEqual([]);
+  });
+
+  it('two engines over one store, one of them waiting on slow work, sign one block on the frontier', async () => {
+    const w = await world();
+    const opened = openW(w);
+    let slow = true;
+    w.hold = async (request) => {
+      if (request.action !== 'work_generate' || !slow) return;
+      slow = false;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    };
+    const pool = await w.pool([HONEST]);
+    const storage = memoryStore();
+    const locks = memoryLocks();
+    const tabs = [w.engine(pool, { storage, locks }), w.engine(pool, { storage, locks })];
+    const signedOn: string[] = [];
+    const step: BeforeSave = (state) => void signedOn.push(state.frontier);
+    const outcomes = await Promise.allSettled(tabs.map(({ engine }, i) => engine.send(PAYEE.account, BigInt(i + 1), { beforeSave: step })));
+    expect(signedOn).toEqual([opened]);
+    expect(w.received.get('node-1')!.filter((b) => b.action === 'work_generate').map((b) => b.hash)).toEqual([opened]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'sent' : (o.reason as Error).message)).sort()).toEqual([PRIOR, 'sent']);
+  });
+});
+
+describe('confirmation is more than one node’s word when several answer', () => {
+  it('keeps a block that a liar acknowledged and dropped until the honest node has it confirmed', async () => {
+    const w = await world({ confirmDelayMs: 600_000 });
+    openW(w);
+    w.ledger.confirmAll();
+    w.liar.faults.dropProcess = true;
+    const { engine } = w.engine(w.quorum([LIAR, HONEST]));
+    reachable(w, w.liar);
+    const hash = await engine.send(PAYEE.account, 10n);
+    expect(w.ledger.has(hash)).toBe(false);
+
+    reachable(w, w.liar, w.honest);
+    await expect(engine.reconcile()).resolves.toBe(false);
+    expect(engine.pending()?.hash).toBe(hash);
+    // Sent again to both, it reached the honest node this time.
+    expect(w.ledger.has(hash)).toBe(true);
+    await expect(engine.reconcile()).resolves.toBe(false);
+    w.ledger.confirmAll();
+    await expect(engine.reconcile()).resolves.toBe(true);
+    await expect(engine.state()).resolves.toMatchObject({ frontier: hash, balance: '990' });
+  });
+
+  it('receives nothing from a chain only a liar shows, and shows no balance made up on it', async () => {
+    const w = await world();
+    const opened = openW(w);
+    w.liar.faults.offLedger = true;
+    const { engine } = w.engine(w.quorum([LIAR, HONEST, HONEST2]));
+    const truth = { frontier: opened, balance: '1000', representative: EASY.representative };
+
+    reachable(w, w.liar, w.honest);
+    await expect(engine.receive()).resolves.toBe(false);
+    expect(engine.pending()).toBeUndefined();
+
+    // Alone, the liar is believed: the engine receives its made-up send.
+    reachable(w, w.liar);
+    const made = await engine.receive();
+    await expect(engine.view()).resolves.toMatchObject({ frontier: made, balance: String(1000n + MADE_UP_AMOUNT) });
+    // Beside honest nodes, its word on the account no longer counts.
+    reachable(w, w.liar, w.honest);
+    await expect(engine.view()).rejects.toThrow(WAITING);
+    await expect(engine.state()).rejects.toThrow(WAITING);
+    reachable(w, w.liar, w.honest, w.honest2);
+    await expect(engine.view()).resolves.toEqual({ ...truth, awaitingConfirmation: false });
+    await expect(engine.state()).resolves.toEqual(truth);
+  });
+
+  it('goes on with one honest node alone', async () => {
+    const w = await world();
+    openW(w);
+    const { engine } = w.engine(w.quorum([HONEST]));
+    const paid = await engine.send(PAYEE.account, 10n);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    const send = w.ledger.faucet(W.account, 7n);
+    const received = await engine.receive();
+    expect(w.ledger.blockInfo(received as string)!.contents).toMatchObject({ previous: paid, link: send, balance: '997' });
   });
 });

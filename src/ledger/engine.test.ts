@@ -11,6 +11,7 @@ import { EASY_MANIFEST } from '../../dev/node/testing';
 import { replyFailure } from '../net/rpc';
 import { LedgerEngine, type LedgerPool, type RpcReply, type RpcRequest } from './engine';
 import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
+import { NodesPool, type FixtureNode } from './nodes.fixture';
 
 const ZERO = '0'.repeat(64);
 const NONE = '0'.repeat(128);
@@ -87,6 +88,9 @@ function setup(options: SetupOptions = {}) {
   });
   return { ledger, pool, storage, engine };
 }
+
+/** The keys of saved blocks, pending or set aside. */
+const savedBlocks = (storage: ReturnType<typeof memoryStore>) => [...storage.data.keys()].filter((key) => key.startsWith('dovra-pending-'));
 
 async function funded(amount = 1000n, options: SetupOptions = {}) {
   const ctx = setup(options);
@@ -328,7 +332,7 @@ describe('transfers', () => {
       return undefined;
     };
     await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Wallet locked');
-    expect(storage.data.size).toBe(0);
+    expect(savedBlocks(storage)).toEqual([]);
     expect(pool.actions()).not.toContain('process');
   });
 
@@ -340,7 +344,7 @@ describe('transfers', () => {
       open = false;
     };
     await expect(engine.send(PAYEE.account, 1n, { beforeSave: step })).rejects.toThrow('Wallet locked');
-    expect(storage.data.size).toBe(0);
+    expect(savedBlocks(storage)).toEqual([]);
     expect(pool.actions()).not.toContain('process');
   });
 
@@ -348,7 +352,7 @@ describe('transfers', () => {
     const { engine, pool, storage } = await funded();
     pool.intercept = (request) => (request.action === 'work_generate' ? { work: '0000000000000000' } : undefined);
     await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('Invalid proof of work');
-    expect(storage.data.size).toBe(0);
+    expect(savedBlocks(storage)).toEqual([]);
   });
 
   it('keeps the saved block when no node acknowledges it, and sends it again on reconcile', async () => {
@@ -500,7 +504,7 @@ describe('cancellation', () => {
       (which === 'session' ? session : call).abort();
       // The fake pool never answers: only the signal can end the send.
       await expect(sending).rejects.toMatchObject({ code: 'aborted' });
-      expect(storage.data.size).toBe(0);
+      expect(savedBlocks(storage)).toEqual([]);
       expect(engine.pending()).toBeUndefined();
       expect(pool.actions()).not.toContain('process');
     },
@@ -654,4 +658,183 @@ it('takes the engine options it needs at construction', () => {
   expect(new LedgerEngine(base).key).toBe('dovra-pending-' + W.account);
   expect(() => new LedgerEngine({ ...base, wallet: { ...W, account: W.account.replace('nano_', 'dovra_') } })).toThrow('Account is not valid');
   expect(() => new LedgerEngine({ ...base, pool: undefined as never })).toThrow('Ledger pool is required');
+});
+
+// ---- several nodes ----------------------------------------------------------------------------
+
+/** How a fake node over the shared ledger answers. */
+type NodeKind = 'honest' | 'unconfirmed' | 'not found' | 'forged' | 'down' | 'broken';
+
+function fakeNode(name: string, ledger: DevLedger, kind: NodeKind, delayMs = 0, events?: string[]): FixtureNode {
+  return {
+    name,
+    async ask(request) {
+      events?.push(`start ${name} ${request.action}`);
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      events?.push(`end ${name} ${request.action}`);
+      if (kind === 'down') throw new DovraError('Peer unavailable', { code: 'network-unavailable' });
+      if (kind === 'broken') return { error: 'Internal node error' };
+      const reply = answerRpc(ledger, noFaults(), request);
+      if (request.action !== 'block_info' || reply.error !== undefined) return reply;
+      if (kind === 'unconfirmed') return { ...reply, confirmed: false };
+      if (kind === 'not found') return { error: 'Block not found' };
+      if (kind === 'forged') return { ...reply, contents: { ...(reply.contents as object), balance: '1' } };
+      return reply;
+    },
+  };
+}
+
+function nodesOver(ledger: DevLedger, kinds: readonly NodeKind[]): NodesPool {
+  const nodes = kinds.map((kind, i) => fakeNode(`node-${i + 1}`, ledger, kind));
+  return new NodesPool(() => nodes);
+}
+
+describe('what counts as confirmed when several nodes answer', () => {
+  /** W has received 1000 raw; that receive is its saved block, and the ledger has since confirmed it. */
+  async function savedAndConfirmed() {
+    const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 600_000 });
+    ledgers.push(ledger);
+    ledger.faucet(W.account, 1000n);
+    ledger.confirmAll();
+    const storage = memoryStore();
+    const first = new LedgerEngine({ pool: nodesOver(ledger, ['honest']), manifest: EASY, wallet: W, storage, pause: async () => {} });
+    const hash = (await first.receive()) as string;
+    expect(first.pending()?.hash).toBe(hash);
+    ledger.confirmAll();
+    return { ledger, storage, hash };
+  }
+
+  it.each<[string, NodeKind[], boolean]>([
+    ['one honest node alone', ['honest'], true],
+    ['two honest nodes', ['honest', 'honest'], true],
+    ['an honest node and one that says unconfirmed', ['honest', 'unconfirmed'], false],
+    ['an honest node and one that does not know the block', ['honest', 'not found'], false],
+    ['an honest node and one that answers only errors', ['honest', 'broken'], false],
+    ['two honest nodes outvoting one that says unconfirmed', ['unconfirmed', 'honest', 'honest'], true],
+    ['an honest node beside one whose proof is forged', ['forged', 'honest'], true],
+    ['an honest node beside one that cannot be reached', ['down', 'honest'], true],
+  ])('removes the saved block on the word of %s: %s', async (_name, kinds, removed) => {
+    const { ledger, storage, hash } = await savedAndConfirmed();
+    const pool = nodesOver(ledger, kinds);
+    const engine = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage, pause: async () => {} });
+    await expect(engine.reconcile()).resolves.toBe(removed);
+    expect(engine.pending()?.hash).toBe(removed ? undefined : hash);
+  });
+
+  it('asks two nodes for the account at once and proves its frontier once, so a home load takes no extra round', async () => {
+    const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+    ledgers.push(ledger);
+    const events: string[] = [];
+    const nodes = ['node-1', 'node-2'].map((name) => fakeNode(name, ledger, 'honest', 20, events));
+    const pool = new NodesPool(() => nodes);
+    const engine = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage: memoryStore(), pause: async () => {} });
+    ledger.faucet(W.account, 1000n);
+    await engine.receive();
+    events.length = 0;
+    pool.asked.length = 0;
+    await expect(engine.view()).resolves.toMatchObject({ balance: '1000', awaitingConfirmation: false });
+    const accountInfo = events.filter((e) => e.endsWith('account_info'));
+    expect(accountInfo.slice(0, 2)).toEqual(['start node-1 account_info', 'start node-2 account_info']);
+    expect(pool.actions()).toEqual(['account_info', 'account_info', 'block_info']);
+  });
+});
+
+describe('one unprovable receivable', () => {
+  /** A 1-of-2 joint chain of 130 blocks topped by a send of 29 raw to W: 131 levels to walk. */
+  function tooLongSend() {
+    const { blocks } = jointChain(130);
+    const last = blocks[129]!;
+    const unsigned: JointBlock = { ...last, previous: jointHash(last), balance: '100', link: nano.publicKeyFromAddress(W.account), signature: NONE, signature2: NONE };
+    const send = signApproval(unsigned, B.secret, last);
+    const byHash = new Map([...blocks, send].map((b) => [jointHash(b), b]));
+    return { hash: jointHash(send), byHash };
+  }
+
+  function serving(pool: LedgerPoolFake, joint: ReturnType<typeof tooLongSend>, listed: () => string[]) {
+    const asked: string[] = [];
+    pool.intercept = (request) => {
+      if (request.action === 'receivable') return { blocks: Object.fromEntries(listed().map((h) => [h, '1'])) };
+      if (request.action === 'block_info') {
+        const contents = joint.byHash.get(request.hash.toUpperCase());
+        if (contents !== undefined) {
+          asked.push(request.hash);
+          return { contents: JSON.parse(JSON.stringify(contents)), confirmed: true };
+        }
+      }
+      return undefined;
+    };
+    return asked;
+  }
+
+  it('is passed over for the payment listed after it, and not walked again for the rest of the app’s life', async () => {
+    const { engine, pool, ledger } = setup();
+    const joint = tooLongSend();
+    const later: string[] = [];
+    const asked = serving(pool, joint, () => [joint.hash, ...later]);
+    later.push(ledger.faucet(W.account, 5n));
+    const received = await engine.receive();
+    expect(ledger.blockInfo(received as string)!.contents).toMatchObject({ link: later[0], balance: '5' });
+    expect(asked.length).toBeGreaterThan(128);
+
+    await engine.reconcile();
+    asked.length = 0;
+    later[0] = ledger.faucet(W.account, 7n);
+    const next = await engine.receive();
+    expect(ledger.blockInfo(next as string)!.contents).toMatchObject({ link: later[0], balance: '12' });
+    expect(asked).toEqual([]);
+
+    // An engine made later in the same run of the app, given the app's set, passes it over too.
+    await engine.reconcile();
+    const skipped = new Set<string>();
+    const first = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage: memoryStore(), pause: async () => {}, unprovable: skipped });
+    later.length = 0;
+    await expect(first.receive()).rejects.toThrow('Joint history is too long to verify in one session. Use the web wallet.');
+    asked.length = 0;
+    const again = new LedgerEngine({ pool, manifest: EASY, wallet: W, storage: memoryStore(), pause: async () => {}, unprovable: skipped });
+    await expect(again.receive()).resolves.toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  it('tries at most ten listed entries in one call, and leaves a send that is not yet confirmed to a later one', async () => {
+    const { engine, pool, ledger } = setup({ confirmDelayMs: 600_000 });
+    // Ten sends to another account, listed for W: each proves itself and pays someone else.
+    const elsewhere = Array.from({ length: 10 }, (_, i) => ledger.faucet(PAYEE.account, BigInt(i + 1)));
+    const waiting = ledger.faucet(W.account, 9n);
+    ledger.confirmAll();
+    const unconfirmed = ledger.faucet(W.account, 4n);
+    let list = [...elsewhere, unconfirmed, waiting];
+    pool.intercept = (request) => (request.action === 'receivable' ? { blocks: Object.fromEntries(list.map((h) => [h, '1'])) } : undefined);
+    await expect(engine.receive()).rejects.toThrow('Invalid incoming transfer');
+    expect(pool.requests.filter((r) => r.action === 'block_info').map((r) => (r as { hash: string }).hash)).toEqual(elsewhere);
+
+    pool.requests.length = 0;
+    const received = await engine.receive();
+    expect(ledger.blockInfo(received as string)!.contents).toMatchObject({ link: waiting, balance: '9' });
+    // The ten were not asked about again; the unconfirmed send was, and is received once it is confirmed.
+    expect(pool.requests.filter((r) => r.action === 'block_info').map((r) => (r as { hash: string }).hash).slice(0, 2)).toEqual([unconfirmed, waiting]);
+    ledger.confirmAll();
+    list = [...elsewhere, unconfirmed];
+    await engine.reconcile();
+    const last = await engine.receive();
+    expect(ledger.blockInfo(last as string)!.contents).toMatchObject({ link: unconfirmed, balance: '13' });
+  });
+});
+
+describe('the blocks it builds', () => {
+  it('names the representative in the nano_ form whatever spelling a node used', async () => {
+    const { engine, pool, ledger } = await funded();
+    const legacy = (address: string) => 'xrb_' + address.slice('nano_'.length);
+    pool.intercept = (request) => {
+      if (request.action !== 'block_info') return undefined;
+      const reply = answerRpc(ledger, noFaults(), request) as { contents?: Record<string, unknown> };
+      const contents = reply.contents;
+      if (contents?.account !== W.account) return undefined;
+      return { ...reply, contents: { ...contents, representative: legacy(String(contents.representative)) } };
+    };
+    const hash = await engine.send(PAYEE.account, 1n);
+    expect(engine.pending()!.block).toMatchObject({ account: W.account, representative: EASY.representative });
+    expect(ledger.blockInfo(hash)!.contents.representative).toBe(EASY.representative);
+    const sent = pool.requests.find((r) => r.action === 'process') as { block: Record<string, unknown> };
+    expect(sent.block).toMatchObject({ account: W.account, representative: EASY.representative });
+  });
 });

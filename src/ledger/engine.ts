@@ -1,15 +1,31 @@
 // The ledger engine of one single-owner account: it proves every block it relies on, reads the
-// account state only from a confirmed, proved frontier, and builds, saves and publishes transfers
-// with at most one saved, unconfirmed block per account. Every wait ends at once when the session's
-// signal, or the caller's, fires.
+// account state only from a confirmed, proved frontier that enough nodes agree on, and builds,
+// saves and publishes transfers with at most one saved, unconfirmed block per account and never two
+// blocks on one frontier, across reloads and tabs. A saved block the network refuses for good is set
+// aside, never deleted. Every wait ends at once when the session's signal, or the caller's, fires.
 import { createStateBlock, nano, toWire } from '../core';
 import type { NetworkManifest, StateBlock } from '../core';
-import { abortError, addressPublicKey, fail, hasCode, isPlainObject, parseHexField, throwIfAborted } from '../core/fields';
-import type { KeyValueStore } from '../core/fields';
+import {
+  abortError,
+  addressPublicKey,
+  BUILT_ON_KEY_PREFIX,
+  DovraError,
+  errorCode,
+  fail,
+  hasCode,
+  isPlainObject,
+  parseHexField,
+  PENDING_REJECTED_KEY_PREFIX,
+  throwIfAborted,
+} from '../core/fields';
+import type { ErrorCode, KeyValueStore } from '../core/fields';
 import { eitherSignal, untilAborted, type AbortOptions } from '../net/abort';
 import { parseAccountInfo, parseBlockInfo, parseProcess, parseReceivable, parseWorkGenerate, sameHash } from '../net/rpc';
 import { countApprovals, jointAccountAddress, jointHash, requiredApprovals, ZERO_KEY } from './joint';
 import type { JointBlock } from './joint';
+import { memoryLocks, type LedgerLocks } from './locks';
+
+export { memoryLocks, type LedgerLocks } from './locks';
 
 /** The wallet-node requests the engine sends. */
 export type RpcRequest =
@@ -30,13 +46,39 @@ export interface BroadcastSummary {
   readonly attempted: number;
 }
 
+/** One node's answer to a request asked of several: its accepted reply, or what it gave instead. */
+export type QuorumAnswer =
+  | { readonly ok: true; readonly reply: RpcReply }
+  /** `refused` is true when `validate` refused the node's reply, false when the node answered with an error. */
+  | { readonly ok: false; readonly error: unknown; readonly refused: boolean };
+
+export interface QuorumOptions extends AbortOptions {
+  /** How many accepted replies to gather, from as many distinct nodes. */
+  readonly count: number;
+}
+
 /**
  * What the engine needs of the node pool. A pool that honours `signal` ends its wait when it fires
  * and counts that against no node; the engine stops waiting on it at that moment either way.
  */
 export interface LedgerPool {
   rpc(request: RpcRequest, validate?: ReplyCheck, options?: AbortOptions): Promise<RpcReply>;
+  /**
+   * Asks `count` distinct nodes at once; one that cannot be reached, answers with an error or is
+   * refused by `validate` is replaced by the next not yet asked, until `count` replies have passed
+   * or no node is left. Gives every answer; nodes that could not be reached give none. Without it,
+   * the engine takes the word of the one node `rpc` settles on.
+   */
+  rpcQuorum?(request: RpcRequest, validate: ReplyCheck | undefined, options: QuorumOptions): Promise<readonly QuorumAnswer[]>;
   broadcast?(block: object, hash: string, options?: AbortOptions): Promise<BroadcastSummary>;
+}
+
+/** What the user is told when a saved block is set aside. */
+export interface SetAsideNotice {
+  readonly hash: string;
+  readonly reason: string;
+  /** "A saved payment was refused by the network and set aside: {reason}." */
+  readonly message: string;
 }
 
 /** The opened account: its wire address and, for signing, its secret key. */
@@ -58,6 +100,18 @@ export interface LedgerEngineOptions {
   readonly participate?: () => boolean;
   /** Gives the page back between levels of a joint-chain walk. Default: a zero-delay timer. */
   readonly pause?: () => Promise<void>;
+  /**
+   * Exclusive locks by name shared by everything that writes this store: `navigator.locks` in the
+   * page, so that two tabs never build at once. Default: locks of this engine alone.
+   */
+  readonly locks?: LedgerLocks;
+  /** Told when a saved block that can never confirm is set aside. */
+  readonly onSetAside?: (notice: SetAsideNotice) => void;
+  /**
+   * Receivable sends that can never be received (a proof too long to walk, a send that pays someone
+   * else), passed over from then on; the app keeps one set for its life. Default: this engine's own.
+   */
+  readonly unprovable?: Set<string>;
 }
 
 /** A proved block. The genesis block has no `previous`, `balance` or `link`. */
@@ -121,7 +175,21 @@ export interface AccountEngine {
 }
 
 export const PENDING_KEY_PREFIX = 'dovra-pending-';
+export { PENDING_REJECTED_KEY_PREFIX } from '../core/fields';
 export const MAX_JOINT_DEPTH = 128;
+/** A block counts as confirmed on the word of this many distinct nodes, or of all that answer when fewer do. */
+export const QUORUM = 2;
+/** The most nodes asked at once when the first ones disagree. */
+const MOST_ASKED = 4;
+/** Receivable entries tried in one receive. */
+export const RECEIVABLE_TRIES = 10;
+/** Frontiers remembered as built on, per account. */
+const BUILT_ON_LIMIT = 64;
+/** How far back from the confirmed frontier the engine looks for what a saved block built on. */
+const SUPERSEDED_WALK = 16;
+/** A refusal for good by the only node that answers sets a block aside on this publish. */
+const SOLE_REFUSALS = 3;
+const LOCK_PREFIX = 'dovra-build-';
 const JOINT_PROOF_LIMIT = 256;
 const RELAYED_LIMIT = 32;
 const ZERO_HASH = ZERO_KEY;
@@ -137,6 +205,37 @@ const BAD_ACK = 'Incorrect block acknowledgement';
 const BAD_INCOMING = 'Invalid incoming transfer';
 const NOT_A_SEND = 'Not a send block';
 const TOO_LONG = 'Joint history is too long to verify in one session. Use the web wallet.';
+
+/** Why a saved block can never confirm, as the user reads it. */
+export const SET_ASIDE_REASONS = {
+  superseded: "the account's confirmed history has moved past it",
+  fork: 'the network accepted another block in its place',
+  'already-received': 'the payment it receives was already received',
+  'source-missing': 'the payment it receives is not on the ledger',
+} as const;
+type SetAsideCause = keyof typeof SET_ASIDE_REASONS;
+const REFUSED_FOR_GOOD: ReadonlySet<ErrorCode | undefined> = new Set<ErrorCode>(['fork', 'already-received', 'source-missing']);
+
+export function setAsideMessage(reason: string): string {
+  return `A saved payment was refused by the network and set aside: ${reason}.`;
+}
+
+/** A node's word that a block or state is not confirmed yet: it counts against, not as a liar's reply. */
+class NotYet extends DovraError {}
+/** A proved block that can never be received, whichever node is asked. */
+class Unreceivable extends DovraError {}
+/** A block the network refused for good, by the rule above `SOLE_REFUSALS`. */
+class RefusedForGood extends DovraError {
+  constructor(
+    readonly why: SetAsideCause,
+    error: unknown,
+  ) {
+    super(error instanceof Error ? error.message : 'Refused by the network', { cause: error });
+  }
+}
+
+/** Whether a word is agreed: at least min(2, nodes that gave a word) of them say it. */
+const agreed = (yes: number, words: number): boolean => yes > 0 && yes >= Math.min(QUORUM, words);
 
 const upperText = (value: unknown): string => (typeof value === 'string' ? value.toUpperCase() : '');
 const always = (): boolean => true;
@@ -161,10 +260,14 @@ export class LedgerEngine implements AccountEngine {
   private readonly active: () => boolean;
   private readonly participate: () => boolean;
   private readonly pause: () => Promise<void>;
+  private readonly locks: LedgerLocks;
+  private readonly onSetAside: ((notice: SetAsideNotice) => void) | undefined;
+  private readonly unprovable: Set<string>;
   private readonly publicKey: string;
-  /** Frontiers this engine has saved a block on: a state read before that save must not be built on. */
-  private readonly builtOn = new Set<string>();
-  private publishing: Promise<unknown> = Promise.resolve();
+  /** Where the frontiers this account has built on are stored. */
+  private readonly builtOnKey: string;
+  /** Refusals for good of a saved block by the only node that answered, by hash. */
+  private readonly soleRefusals = new Map<string, number>();
 
   constructor(options: LedgerEngineOptions) {
     if (!isPlainObject(options)) fail('Ledger options are required');
@@ -183,7 +286,11 @@ export class LedgerEngine implements AccountEngine {
     this.active = options.active ?? always;
     this.participate = options.participate ?? never;
     this.pause = options.pause ?? nextTask;
+    this.locks = options.locks ?? memoryLocks();
+    this.onSetAside = options.onSetAside;
+    this.unprovable = options.unprovable ?? new Set();
     this.key = PENDING_KEY_PREFIX + wallet.account;
+    this.builtOnKey = BUILT_ON_KEY_PREFIX + wallet.account;
   }
 
   // ---- proofs -------------------------------------------------------------------------------
@@ -228,33 +335,29 @@ export class LedgerEngine implements AccountEngine {
   }
 
   /**
-   * The account as its newest confirmed block proves it, from one `account_info` answer. While the
-   * account's own newest block awaits confirmation, that is the confirmed block before it, and a
-   * node's `confirmed_balance` must be that block's balance.
+   * The account as its newest confirmed block proves it, from the `account_info` answers that
+   * enough nodes agree on. While the account's own newest block awaits confirmation, that is the
+   * confirmed block before it, and a node's `confirmed_balance` must be that block's balance.
    */
-  async view(options: AbortOptions = {}): Promise<AccountView> {
+  view(options: AbortOptions = {}): Promise<AccountView> {
     const signal = this.signalOf(options);
-    try {
-      return await this.answer(
-        { action: 'account_info', account: this.wallet.account },
-        async (reply): Promise<AccountView> => {
-          const info = parseAccountInfo(reply);
-          // A node that does not say which block is confirmed proves nothing about the account.
-          const confirmed = info.confirmed_frontier ?? fail(WAITING);
-          if (confirmed === info.frontier) return { ...(await this.provedState(info.frontier, info.balance, signal)), awaitingConfirmation: false };
-          if (confirmed === ZERO_HASH) {
-            // The opening block is not confirmed yet: nothing the account holds is.
-            if (info.confirmed_balance !== undefined && info.confirmed_balance !== '0') fail(MISMATCH);
-            return { ...this.unopened(), awaitingConfirmation: true };
-          }
-          return { ...(await this.provedState(confirmed, info.confirmed_balance, signal)), awaitingConfirmation: true };
-        },
-        signal,
-      );
-    } catch (error) {
-      if (hasCode(error, 'account-not-found')) return { ...this.unopened(), awaitingConfirmation: false };
-      throw error;
-    }
+    const proofs = new Map<string, Promise<AccountState>>();
+    return this.agreedAccount<AccountView>(
+      async (reply) => {
+        const info = parseAccountInfo(reply);
+        // A node that does not say which block is confirmed proves nothing about the account.
+        const confirmed = info.confirmed_frontier ?? fail(WAITING);
+        if (confirmed === info.frontier) return { ...(await this.frontierState(info.frontier, info.balance, proofs, signal)), awaitingConfirmation: false };
+        if (confirmed === ZERO_HASH) {
+          // The opening block is not confirmed yet: nothing the account holds is.
+          if (info.confirmed_balance !== undefined && info.confirmed_balance !== '0') fail(MISMATCH);
+          return { ...this.unopened(), awaitingConfirmation: true };
+        }
+        return { ...(await this.frontierState(confirmed, info.confirmed_balance, proofs, signal)), awaitingConfirmation: true };
+      },
+      { ...this.unopened(), awaitingConfirmation: false },
+      signal,
+    );
   }
 
   // ---- transfers ----------------------------------------------------------------------------
@@ -284,7 +387,10 @@ export class LedgerEngine implements AccountEngine {
     return this.readPending()?.transfer;
   }
 
-  /** Settles the saved block: true when none remains, false when it was sent again. */
+  /**
+   * Settles the saved block: true when none remains (it was confirmed, or set aside because it can
+   * never confirm), false when it was sent again.
+   */
   reconcile(options: AbortOptions = {}): Promise<boolean> {
     return this.settle(this.signalOf(options));
   }
@@ -307,16 +413,33 @@ export class LedgerEngine implements AccountEngine {
     return this.publishOn(state, (balance - amount).toString(), destination, options.beforeSave, signal);
   }
 
-  /** Receives the first proved incoming send; gives the new block's hash, or false when none. */
+  /**
+   * Receives the first of the listed incoming sends (up to ten, passing over those that can never be
+   * received) that proves itself and enough nodes say is confirmed; gives the new block's hash, or
+   * false when none.
+   */
   async receive(options: AbortOptions = {}): Promise<string | false> {
     const signal = this.signalOf(options);
     if (!(await this.settle(signal))) return false;
-    // A node's list is taken only when its first entry proves itself, so a lying list sends the pool on.
+    // A node's list is taken only when one of its entries proves itself, so a lying list sends the pool on.
     const incoming = await this.answer(
       { action: 'receivable', account: this.wallet.account },
-      (reply) => {
-        const first = Object.keys(parseReceivable(reply).blocks)[0];
-        return first === undefined ? undefined : this.incoming(first, signal);
+      async (reply) => {
+        const listed = Object.keys(parseReceivable(reply).blocks)
+          .filter((hash) => !this.unprovable.has(hash.toUpperCase()))
+          .slice(0, RECEIVABLE_TRIES);
+        let failure: unknown;
+        for (const hash of listed) {
+          try {
+            return await this.incoming(hash, signal);
+          } catch (error) {
+            if (cancelled(error, signal)) throw error;
+            if (error instanceof Unreceivable) this.unprovable.add(hash.toUpperCase());
+            failure = error;
+          }
+        }
+        if (failure !== undefined) throw failure;
+        return undefined;
       },
       signal,
     );
@@ -328,7 +451,7 @@ export class LedgerEngine implements AccountEngine {
     return this.publishOn(state, (BigInt(state.balance) + incoming.amount).toString(), incoming.hash, undefined, signal);
   }
 
-  // ---- inner steps --------------------------------------------------------------------------
+  // ---- asking nodes -------------------------------------------------------------------------
 
   /** The session's signal joined with a call's own. */
   private signalOf(options: AbortOptions | undefined): AbortSignal | undefined {
@@ -350,35 +473,179 @@ export class LedgerEngine implements AccountEngine {
     return known !== undefined ? known.value : read(reply);
   }
 
+  /** Asks `count` distinct nodes at once, or, from a pool that cannot, takes its one node's word. */
+  private async ask(request: RpcRequest, validate: ReplyCheck, count: number, signal: AbortSignal | undefined): Promise<readonly QuorumAnswer[]> {
+    throwIfAborted(signal);
+    if (typeof this.pool.rpcQuorum === 'function') {
+      return untilAborted(this.pool.rpcQuorum(request, validate, { count, signal }), signal);
+    }
+    let refused = false;
+    const check = async (reply: RpcReply): Promise<void> => {
+      try {
+        await validate(reply);
+      } catch (error) {
+        refused = true;
+        throw error;
+      }
+    };
+    try {
+      return [{ ok: true, reply: await untilAborted(this.pool.rpc(request, check, { signal }), signal) }];
+    } catch (error) {
+      if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
+      if (hasCode(error, 'network-unavailable') && !refused) throw error;
+      return [{ ok: false, error, refused }];
+    }
+  }
+
+  /**
+   * The value that enough distinct nodes agree on. `read` makes each reply's value: a `NotYet`
+   * failure is that node's word against every value, any other failure refuses the reply, which then
+   * counts for nothing (a proof that fails is no word at all). A node's error is a word against
+   * every value, except "Account not found", which is a word for `notFound` when one is given. When
+   * the first nodes disagree, more are asked at once, up to four.
+   */
+  private async agreed<T>(
+    request: RpcRequest,
+    read: (reply: RpcReply) => Promise<T> | T,
+    key: (value: T) => string,
+    notFound: T | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<{ readonly value: T } | { readonly failure: unknown }> {
+    for (let count = QUORUM; ; count++) {
+      const values = new WeakMap<object, T>();
+      const answers = await this.ask(
+        request,
+        async (reply) => {
+          values.set(reply, await read(reply));
+        },
+        count,
+        signal,
+      );
+      const tally = new Map<string, { value: T; words: number }>();
+      let words = 0;
+      let accepted = 0;
+      let against: unknown;
+      let refusal: unknown;
+      for (const answer of answers) {
+        let value: T | undefined;
+        if (answer.ok) {
+          accepted++;
+          value = values.has(answer.reply) ? values.get(answer.reply) : await read(answer.reply);
+        } else if (!answer.refused && hasCode(answer.error, 'account-not-found') && notFound !== undefined) {
+          value = notFound;
+        } else if (!answer.refused || answer.error instanceof NotYet) {
+          words++;
+          against ??= answer.error;
+          continue;
+        } else {
+          refusal ??= answer.error;
+          continue;
+        }
+        words++;
+        const name = key(value as T);
+        const entry = tally.get(name) ?? { value: value as T, words: 0 };
+        entry.words++;
+        tally.set(name, entry);
+      }
+      const best = [...tally.values()].sort((a, b) => b.words - a.words)[0];
+      if (best !== undefined && agreed(best.words, words)) return { value: best.value };
+      // More nodes may be known: when every node asked accepted, ask one more beside them.
+      if (tally.size > 1 && accepted >= count && count < MOST_ASKED && typeof this.pool.rpcQuorum === 'function') continue;
+      if (best !== undefined) return { failure: new NotYet(WAITING) };
+      return { failure: against instanceof NotYet ? against : (refusal ?? against ?? new DovraError(WAITING)) };
+    }
+  }
+
+  /** The account's state, or its view, that enough nodes agree on. */
+  private async agreedAccount<T extends AccountState>(
+    read: (reply: RpcReply) => Promise<T>,
+    unopened: T,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    const outcome = await this.agreed(
+      { action: 'account_info', account: this.wallet.account },
+      read,
+      (state) => JSON.stringify([state.frontier.toUpperCase(), state.balance, 'awaitingConfirmation' in state ? state.awaitingConfirmation : false]),
+      unopened,
+      signal,
+    );
+    if ('value' in outcome) return outcome.value;
+    throw outcome.failure;
+  }
+
   private unopened(): AccountState {
     return { frontier: ZERO_HASH, balance: '0', representative: this.manifest.representative };
   }
 
-  private async readState(signal: AbortSignal | undefined): Promise<AccountState> {
-    try {
-      return await this.answer(
-        { action: 'account_info', account: this.wallet.account },
-        (reply) => {
-          // Nothing is read from, or built on, a frontier that is not confirmed yet.
-          if (typeof reply.frontier !== 'string' || reply.frontier === '' || reply.confirmed_frontier !== reply.frontier) fail(WAITING);
-          const info = parseAccountInfo(reply);
-          return this.provedState(info.frontier, info.balance, signal);
-        },
-        signal,
-      );
-    } catch (error) {
-      if (hasCode(error, 'account-not-found')) return this.unopened();
-      throw error;
-    }
+  private readState(signal: AbortSignal | undefined): Promise<AccountState> {
+    const proofs = new Map<string, Promise<AccountState>>();
+    return this.agreedAccount<AccountState>(
+      async (reply) => {
+        // Nothing is read from, or built on, a frontier that is not confirmed yet.
+        if (typeof reply.frontier !== 'string' || reply.frontier === '' || reply.confirmed_frontier !== reply.frontier) throw new NotYet(WAITING);
+        const info = parseAccountInfo(reply);
+        return this.frontierState(info.frontier, info.balance, proofs, signal);
+      },
+      this.unopened(),
+      signal,
+    );
   }
 
-  /** The state `hash` proves: a block of this account, holding `balance` when one is given. */
-  private async provedState(hash: string, balance: string | undefined, signal: AbortSignal | undefined): Promise<AccountState> {
-    const { block } = await this.proved(hash, 0, signal);
-    if (block.account !== this.wallet.account || typeof block.balance !== 'string') fail(MISMATCH);
-    if (balance !== undefined && block.balance !== balance) fail(MISMATCH);
-    return { frontier: hash, balance: block.balance, representative: block.representative };
+  /**
+   * The state a confirmed frontier proves: a block of this account, holding `balance` when one is
+   * given, whose own proof says it is confirmed. Each frontier is fetched once per read, however
+   * many nodes name it.
+   */
+  private frontierState(
+    hash: string,
+    balance: string | undefined,
+    proofs: Map<string, Promise<AccountState>>,
+    signal: AbortSignal | undefined,
+  ): Promise<AccountState> {
+    const name = upperText(hash);
+    let state = proofs.get(name);
+    if (state === undefined) {
+      state = this.provedWith(hash, 0, signal, ({ info, block }) => {
+        if (block.account !== this.wallet.account || typeof block.balance !== 'string') fail(MISMATCH);
+        if (!parseBlockInfo(info).confirmed) throw new NotYet(WAITING);
+        return { frontier: hash, balance: block.balance, representative: block.representative };
+      });
+      proofs.set(name, state);
+    }
+    return state.then((proved) => {
+      if (balance !== undefined && proved.balance !== balance) fail(MISMATCH);
+      return proved;
+    });
   }
+
+  /**
+   * What `check` makes of the proof of `hash` when enough nodes show it proved and confirmed;
+   * undefined when they do not. `check` runs on each node's reply, so one it refuses is no word.
+   */
+  private async confirmedWith<T>(
+    hash: string,
+    signal: AbortSignal | undefined,
+    check: (proof: ProvedBlock) => Promise<T> | T,
+  ): Promise<T | undefined> {
+    parseHexField(hash, 32);
+    const outcome = await this.agreed(
+      { action: 'block_info', hash },
+      async (info) => {
+        const proof = await this.proofOf(hash, info, 0, signal);
+        if (!parseBlockInfo(info).confirmed) throw new NotYet(WAITING);
+        return check(proof);
+      },
+      () => 'confirmed',
+      undefined,
+      signal,
+    );
+    if ('value' in outcome) return outcome.value;
+    // Nodes that disagree, or say not yet, leave it unconfirmed; a proof that failed everywhere fails.
+    if (outcome.failure instanceof NotYet) return undefined;
+    throw outcome.failure;
+  }
+
+  // ---- proofs, inner steps --------------------------------------------------------------------
 
   private isGenesis(block: Readonly<Record<string, unknown>>): boolean {
     const genesis = this.manifest.genesis as unknown as Readonly<Record<string, unknown>>;
@@ -393,6 +660,13 @@ export class LedgerEngine implements AccountEngine {
     return this.provedWith(hash, depth, signal, (proof) => proof);
   }
 
+  /** The proof a `block_info` reply gives of `hash`, a joint block's with its chain. */
+  private async proofOf(hash: string, info: RpcReply, depth: number, signal: AbortSignal | undefined): Promise<ProvedBlock> {
+    const block = this.verify(hash, info);
+    if (block.type === 'joint') await this.provedChain(block as unknown as JointBlock, hash, depth, signal);
+    return { info, block };
+  }
+
   /** Fetches and proves `hash`, and gives what `check` makes of the proof; `check` runs inside the pool's validation. */
   private async provedWith<T>(
     hash: string,
@@ -400,17 +674,9 @@ export class LedgerEngine implements AccountEngine {
     signal: AbortSignal | undefined,
     check: (proof: ProvedBlock) => Promise<T> | T,
   ): Promise<T> {
-    if (depth > MAX_JOINT_DEPTH) fail(TOO_LONG);
+    if (depth > MAX_JOINT_DEPTH) throw new Unreceivable(TOO_LONG);
     parseHexField(hash, 32);
-    return this.answer(
-      { action: 'block_info', hash },
-      async (info) => {
-        const block = this.verify(hash, info);
-        if (block.type === 'joint') await this.provedChain(block as unknown as JointBlock, hash, depth, signal);
-        return check({ info, block });
-      },
-      signal,
-    );
+    return this.answer({ action: 'block_info', hash }, async (info) => check(await this.proofOf(hash, info, depth, signal)), signal);
   }
 
   private async provedChain(block: JointBlock, hash: string, depth: number, signal: AbortSignal | undefined): Promise<void> {
@@ -434,25 +700,34 @@ export class LedgerEngine implements AccountEngine {
     this.jointProofs.set(hash, true);
   }
 
-  /** Proves a listed send to this account with its sender's chain, and gives what it pays. */
-  private incoming(hash: string, signal: AbortSignal | undefined): Promise<Incoming> {
-    return this.provedWith(hash, 0, signal, async ({ info, block: send }) => {
-      if (!parseBlockInfo(info).confirmed || send.link !== this.publicKey) fail(BAD_INCOMING);
+  /**
+   * Proves a listed send to this account with its sender's chain, and gives what it pays. A proved
+   * send that can never be received here fails with `Unreceivable`; one that enough nodes do not
+   * show confirmed fails for now.
+   */
+  private async incoming(hash: string, signal: AbortSignal | undefined): Promise<Incoming> {
+    const found = await this.confirmedWith(hash, signal, async ({ block: send }) => {
+      if (send.link !== this.publicKey) throw new Unreceivable(BAD_INCOMING);
       const previousHash = send.previous ?? fail(BAD_INCOMING);
-      const before = await this.provedWith(previousHash, 0, signal, ({ block }) => {
-        if (block.account !== send.account) fail('Invalid sender chain');
-        return block;
-      });
+      const before = (await this.proved(previousHash, 0, signal)).block;
+      if (before.account !== send.account) throw new Unreceivable('Invalid sender chain');
       let was: bigint;
       if (typeof before.balance === 'string') was = BigInt(before.balance);
       else if (previousHash === this.manifest.genesisHash) was = BigInt(this.manifest.supplyRaw);
       else fail('Unsupported sender proof');
-      const amount = was - BigInt(send.balance ?? fail(NOT_A_SEND));
-      if (amount <= 0n) fail(NOT_A_SEND);
+      if (typeof send.balance !== 'string') throw new Unreceivable(NOT_A_SEND);
+      const amount = was - BigInt(send.balance);
+      if (amount <= 0n) throw new Unreceivable(NOT_A_SEND);
       return { hash, send, senderPrevious: before, amount };
     });
+    return found ?? fail(BAD_INCOMING);
   }
 
+  /**
+   * Publishes a checked block to two nodes at once, or through `broadcast` while relaying. An
+   * acknowledgement from either is enough; a refusal for good by two nodes, or by the only node
+   * that answers on its third publish, fails with `RefusedForGood`.
+   */
   private async submitOn(block: StateBlock, hash: string, signal: AbortSignal | undefined): Promise<RpcReply | BroadcastSummary> {
     const b = this.verify(hash, { contents: block });
     const root = b.previous === ZERO_HASH ? nano.publicKeyFromAddress(b.account) : b.previous;
@@ -462,14 +737,29 @@ export class LedgerEngine implements AccountEngine {
     if (this.participate() && typeof this.pool.broadcast === 'function') {
       return untilAborted(this.pool.broadcast(block, hash, { signal }), signal);
     }
-    return this.answer(
+    const answers = await this.ask(
       { action: 'process', block },
       (reply) => {
         if (!sameHash(parseProcess(reply).hash, hash)) fail(BAD_ACK);
-        return reply;
       },
+      QUORUM,
       signal,
     );
+    const acknowledged = answers.find((answer) => answer.ok);
+    if (acknowledged !== undefined) return acknowledged.reply;
+    const failures = answers.flatMap((answer) => (answer.ok ? [] : [answer]));
+    const forGood = failures.filter((answer) => !answer.refused && REFUSED_FOR_GOOD.has(errorCode(answer.error)));
+    const first = forGood[0];
+    if (first !== undefined) {
+      const sole = answers.length === 1 ? (this.soleRefusals.get(hash) ?? 0) + 1 : 0;
+      if (sole > 0) this.soleRefusals.set(hash, sole);
+      if (forGood.length >= QUORUM || sole >= SOLE_REFUSALS) {
+        this.soleRefusals.delete(hash);
+        throw new RefusedForGood(errorCode(first.error) as SetAsideCause, first.error);
+      }
+      throw first.error;
+    }
+    throw failures[0]?.error ?? new DovraError(BAD_ACK);
   }
 
   private async settle(signal: AbortSignal | undefined): Promise<boolean> {
@@ -477,28 +767,78 @@ export class LedgerEngine implements AccountEngine {
     if (saved === undefined) return true;
     const { transfer } = saved;
     this.checkSaved(transfer);
-    let confirmed: boolean;
+    let confirmed = false;
     try {
-      confirmed = await this.answer(
-        { action: 'block_info', hash: transfer.hash },
-        (reply) => {
-          this.verify(transfer.hash, reply);
-          return parseBlockInfo(reply).confirmed;
-        },
-        signal,
-      );
+      confirmed = (await this.confirmedWith(transfer.hash, signal, () => true)) === true;
     } catch (error) {
       // A block no node can show is sent again; a cancelled wait sends nothing.
       if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
-      confirmed = false;
     }
     if (confirmed) {
       // Only the record that was asked about goes; it is never replaced while it exists.
       if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
       return this.storage.getItem(this.key) === null;
     }
-    await this.submitOn(transfer.block, transfer.hash, signal);
-    return false;
+    try {
+      await this.submitOn(transfer.block, transfer.hash, signal);
+      return false;
+    } catch (error) {
+      if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
+      // Refused: the account's confirmed history may have moved past the block for good.
+      let fate: 'superseded' | 'open' = 'open';
+      try {
+        fate = await this.fateOf(transfer, signal);
+      } catch (reading) {
+        if (cancelled(reading, signal)) throw signal?.aborted ? abortError(signal) : reading;
+      }
+      if (fate === 'superseded') return this.setAside(saved, 'superseded');
+      if (error instanceof RefusedForGood) return this.setAside(saved, error.why);
+      // A refusal for good that is not yet enough to set the block aside leaves it saved, to be sent again.
+      if (REFUSED_FOR_GOOD.has(errorCode(error))) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * What the account's agreed, confirmed history says of a saved block that enough nodes do not
+   * show confirmed: 'superseded' when another block follows the one it was built on, else 'open'
+   * (the block itself in that history is left to its own confirmation).
+   */
+  private async fateOf(transfer: PendingTransfer, signal: AbortSignal | undefined): Promise<'superseded' | 'open'> {
+    const previous = upperText(transfer.block.previous);
+    const own = upperText(transfer.hash);
+    let at = upperText((await this.readState(signal)).frontier);
+    for (let step = 0; step < SUPERSEDED_WALK; step++) {
+      if (at === own || at === previous || at === ZERO_HASH) return 'open';
+      const { block } = await this.proved(at, 0, signal);
+      if (block.account !== this.wallet.account) return 'open';
+      const before = upperText(block.previous);
+      // The block after the one the saved block built on is another: the saved one can never follow it.
+      if (before === previous) return 'superseded';
+      at = before;
+    }
+    return 'open';
+  }
+
+  /** Keeps the saved block under its own key with the reason, and lets transfers go on without it. */
+  private async setAside(saved: { text: string; transfer: PendingTransfer }, cause: SetAsideCause): Promise<boolean> {
+    const { transfer } = saved;
+    const reason = SET_ASIDE_REASONS[cause];
+    await this.locks.request(LOCK_PREFIX + this.wallet.account, async () => {
+      const rejected = `${PENDING_REJECTED_KEY_PREFIX}${this.wallet.account}-${transfer.hash}`;
+      // Written before the record goes: a store that cannot keep it keeps the record instead.
+      this.storage.setItem(rejected, JSON.stringify({ ...transfer, reason }));
+      if (this.storage.getItem(this.key) !== saved.text) return;
+      this.storage.removeItem(this.key);
+      // The network refused what was built on that frontier, so the next block may be built on it.
+      this.forgetBuiltOn(upperText(transfer.block.previous));
+    });
+    try {
+      this.onSetAside?.({ hash: transfer.hash, reason, message: setAsideMessage(reason) });
+    } catch {
+      // Telling the user is the listener's business; the record is safe either way.
+    }
+    return this.storage.getItem(this.key) === null;
   }
 
   private async publishOn(
@@ -512,10 +852,17 @@ export class LedgerEngine implements AccountEngine {
       fail('Account state is required');
     }
     parseHexField(state.frontier, 32);
-    // One build at a time per engine, so a second transfer sees the first one's saved block.
-    const saved = this.exclusive(() => this.buildAndSave(state, balance, link, beforeSave, signal));
+    // One build at a time per account, in every tab, so a second transfer sees the first one's saved block.
+    const saved = this.locks.request(LOCK_PREFIX + this.wallet.account, () => this.buildAndSave(state, balance, link, beforeSave, signal));
     const transfer = await untilAborted(saved, signal);
-    await this.submitOn(transfer.block, transfer.hash, signal);
+    try {
+      await this.submitOn(transfer.block, transfer.hash, signal);
+    } catch (error) {
+      if (!(error instanceof RefusedForGood)) throw error;
+      const record = this.readPending();
+      if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.why);
+      fail(setAsideMessage(SET_ASIDE_REASONS[error.why]));
+    }
     return transfer.hash;
   }
 
@@ -550,6 +897,32 @@ export class LedgerEngine implements AccountEngine {
     if (!valid) fail(INVALID_PENDING);
   }
 
+  /** The frontiers this account has saved a block on, as stored; oldest first. */
+  private builtOn(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getItem(this.builtOnKey) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((hash): hash is string => typeof hash === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private rememberBuiltOn(frontier: string): void {
+    const list = [...this.builtOn().filter((hash) => hash !== frontier), frontier].slice(-BUILT_ON_LIMIT);
+    try {
+      this.storage.setItem(this.builtOnKey, JSON.stringify(list));
+    } catch {
+      // The saved record itself stops a second build until it is confirmed.
+    }
+  }
+
+  private forgetBuiltOn(frontier: string): void {
+    const list = this.builtOn();
+    if (!list.includes(frontier)) return;
+    this.storage.setItem(this.builtOnKey, JSON.stringify(list.filter((hash) => hash !== frontier)));
+  }
+
+  /** Runs under the account's build lock: nothing else in any tab builds or sets aside meanwhile. */
   private async buildAndSave(
     state: AccountState,
     balance: string,
@@ -561,7 +934,8 @@ export class LedgerEngine implements AccountEngine {
     throwIfAborted(signal);
     if (this.pending() !== undefined) fail(PRIOR_PENDING);
     const frontier = state.frontier.toUpperCase();
-    if (this.builtOn.has(frontier)) fail(PRIOR_PENDING);
+    // A state read before an earlier save, here or in another tab or run, is not built on again.
+    if (this.builtOn().includes(frontier)) fail(PRIOR_PENDING);
     const root = frontier === ZERO_HASH ? this.publicKey : frontier;
     const work = await this.answer(
       { action: 'work_generate', hash: root },
@@ -576,7 +950,8 @@ export class LedgerEngine implements AccountEngine {
     if (!this.active()) fail(LOCKED);
     const signed = createStateBlock(this.wallet.secret, {
       previous: state.frontier,
-      representative: state.representative,
+      // Written in the wire form whatever spelling the node used.
+      representative: nano.deriveAddress(nano.publicKeyFromAddress(toWire(state.representative) as string)),
       balance,
       link: toWire(link) as string,
       work,
@@ -586,17 +961,11 @@ export class LedgerEngine implements AccountEngine {
     throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
     // Checked again in the same turn as the write: no other flow can have saved in between.
-    if (this.pending() !== undefined) fail(PRIOR_PENDING);
+    if (this.pending() !== undefined || this.builtOn().includes(frontier)) fail(PRIOR_PENDING);
     const transfer: PendingTransfer = { hash: signed.hash, block: signed.block };
     this.storage.setItem(this.key, JSON.stringify(transfer));
-    this.builtOn.add(frontier);
+    this.rememberBuiltOn(frontier);
     return transfer;
-  }
-
-  private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.publishing.then(task, task);
-    this.publishing = run.catch(() => undefined);
-    return run;
   }
 }
 
