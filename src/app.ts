@@ -90,6 +90,8 @@ export function startApp(): void {
     nodeStatus,
     drawReceivingQr: async (text) => (await loadQr()).drawReceivingQr(text),
   });
+  // Incoming payments that can never be received, passed over for the rest of the app's life.
+  const unprovable = new Set<string>();
   const signIn = createSignInScreen({
     world,
     state,
@@ -99,9 +101,14 @@ export function startApp(): void {
     loginTimeoutMs: dev.loginTimeoutMs,
     enterWallet: () => entry.enter(),
     makeEngine: async () => {
-      const { LedgerEngine } = await loadLedger();
+      const { LedgerEngine, memoryLocks } = await loadLedger();
+      // Every tab of the page builds an account's blocks under one lock.
+      const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
       return (session, signal) =>
         new LedgerEngine({
+          locks,
+          unprovable,
+          onSetAside: (notice) => message.show(notice.message, { keep: true }),
           pool,
           manifest: MANIFEST,
           wallet: session,

@@ -1,4 +1,4 @@
-export { LedgerEngine, MAX_JOINT_DEPTH, PENDING_KEY_PREFIX } from './engine';
+export { LedgerEngine, MAX_JOINT_DEPTH, memoryLocks, PENDING_KEY_PREFIX, PENDING_REJECTED_KEY_PREFIX, setAsideMessage } from './engine';
 export type {
   AccountEngine,
   AccountState,
@@ -7,6 +7,7 @@ export type {
   BroadcastSummary,
   LedgerBlock,
   LedgerEngineOptions,
+  LedgerLocks,
   LedgerPool,
   LedgerWallet,
   PendingTransfer,
@@ -15,6 +16,7 @@ export type {
   RpcReply,
   RpcRequest,
   SendOptions,
+  SetAsideNotice,
 } from './engine';
 export {
   checkProposal,
