@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
+import * as nc from 'nanocurrency';
 import { startDevNetwork, type DevNetwork } from './network';
 import { seedAccount } from './service/users';
-import { DEMO_SEED } from './demo';
+import { DEMO_SEED, DEMO_USERS, type DemoUser } from './demo';
+import { deriveJointAccount } from './node/joint';
 import { routedWebSocket as hostWebSocket } from './host/transport';
 import { routedFetch } from './routing';
 import { memoryStore } from '../src/core/platform';
@@ -63,6 +65,19 @@ describe('startDevNetwork', () => {
     const [one, two] = await Promise.all(['node-1', 'node-2'].map((n) => rpc(`/__dovra/${n}/wallet-node/rpc`, { action: 'receivable', account })));
     expect(Object.values(one!.blocks as object)).toEqual(['1000000000000000000000000000000000']);
     expect(two).toEqual(one);
+  });
+
+  it('pays dana’s accounts amounts far apart and opens her joint account with alice where the service lists it', async () => {
+    const DVRA = 10n ** 30n;
+    const [alice, dana] = ['alice', 'dana'].map((name) => DEMO_USERS.find((u) => u.username === name)!) as [DemoUser, DemoUser];
+    for (const [index, dvra] of [[0, 3n], [1, 40n], [2, 750n], [3, 150_000n]] as const) {
+      const reply = await rpc('/__dovra/node-2/wallet-node/rpc', { action: 'receivable', account: seedAccount(dana.seed, index) });
+      expect(Object.values(reply.blocks as object)).toEqual([(dvra * DVRA).toString()]);
+    }
+    const [owner1, owner2] = [dana, alice].map((u) => nc.derivePublicKey(nc.deriveSecretKey(u.seed, 0))) as [string, string];
+    const household = deriveJointAccount(net.ledger.manifest.genesisHash, dana.joint![0]!.salt, owner1, owner2, 2);
+    // Opened by both owners, then funded and received.
+    expect(net.ledger.accountInfo(household)).toMatchObject({ balance: (2_500n * DVRA).toString(), block_count: '2' });
   });
 
   it('gives the service the paths it is asked to add, over the shared ledger', async () => {

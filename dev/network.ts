@@ -4,11 +4,12 @@
 import { createServer } from 'node:net';
 import { startDevService, type ApiHandler, type DevService, type UserSpec } from './service/index';
 import { seedAccount } from './service/users';
-import { DevLedger, startDevNode, type DevNode } from './node/index';
+import { DEFAULT_FAUCET_RAW, DevLedger, startDevNode, type DevNode } from './node/index';
 import { acceptJointBlocks } from './node/joint';
 import { startDevOverlay, type DevOverlay } from './node/overlay';
 import { startDevServer } from './server';
-import { DEMO_SEED } from './demo';
+import { createJointAccount, fundJointAccount } from './joint-tools';
+import { DEMO_FUNDS } from './demo';
 import type { RouteTable } from './routing';
 import type { DevHostConfig, DevSettings } from './host/config';
 
@@ -30,8 +31,8 @@ export interface DevNetworkOptions {
   readonly receiveTickMs?: number;
   /** Users of the online service; default the demo users. */
   readonly users?: readonly UserSpec[];
-  /** Seeds whose index-0 accounts get faucet DVRA at start; default the demo seed. */
-  readonly fund?: readonly string[];
+  /** Faucet payments made at start; default the demo ones (DEMO_FUNDS). */
+  readonly fund?: readonly DevFunding[];
   /** Builds the service's bootstrap document at each request. */
   readonly bootstrap?: () => object;
   /** More online-channel paths for the service, made once with the network's shared ledger. */
@@ -43,6 +44,26 @@ export interface DevNetworkOptions {
   /** Live reload on file changes; default off. */
   readonly hmr?: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+/**
+ * A faucet payment at start: a seed alone gets 1000 DVRA at its index-0 account; a seed with an
+ * index gets `raw` (default 1000 DVRA) at that account, left to be received; a joint account of
+ * two seeds' index-0 keys is opened first and receives its payment at once.
+ */
+export type DevFunding =
+  | string
+  | { readonly seed: string; readonly index: number; readonly raw?: bigint }
+  | { readonly joint: { readonly seeds: readonly [string, string]; readonly threshold: 1 | 2; readonly salt: string }; readonly raw?: bigint };
+
+function fund(ledger: DevLedger, funding: DevFunding): void {
+  if (typeof funding === 'string') {
+    ledger.faucet(seedAccount(funding));
+  } else if ('seed' in funding) {
+    ledger.faucet(seedAccount(funding.seed, funding.index), funding.raw);
+  } else {
+    fundJointAccount(ledger, createJointAccount(ledger, funding.joint), funding.raw ?? DEFAULT_FAUCET_RAW);
+  }
 }
 
 export interface DevNetworkOverlayOptions {
@@ -140,7 +161,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
       started.push(node);
       macNodes.push(node);
     }
-    for (const seed of options.fund ?? [DEMO_SEED]) ledger.faucet(seedAccount(seed));
+    for (const funding of options.fund ?? DEMO_FUNDS) fund(ledger, funding);
 
     if (overlayOptions) {
       const { port, note } = await relayPortChoice(overlayOptions.relayPort);

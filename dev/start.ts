@@ -1,13 +1,25 @@
 // `npm start`: the whole dev network on this machine, with what a newcomer needs to try the wallet.
 import { performance } from 'node:perf_hooks';
 import { startDevNetwork } from './network';
-import { DEMO_SEED, DEMO_USERS } from './demo';
+import { DEMO_SEED, DEMO_USERS, type DemoUser } from './demo';
+
+/** What a demo login shows beyond a plain wallet, on one line. */
+function about(user: DemoUser): string {
+  if (user.securityKey) return '   (security key on: sign-in is refused on the phone)';
+  const parts: string[] = [];
+  if (user.accounts?.length) parts.push(`accounts ${user.accounts.map((a) => a.name).join(', ')} besides Personal, each funded differently`);
+  for (const joint of user.joint ?? []) {
+    parts.push(joint.pending ? `an invitation to a joint account with ${joint.partner}` : `the ${joint.threshold}-of-2 joint account "${joint.name}" with ${joint.partner}`);
+  }
+  return parts.length > 0 ? `   (${parts.join('; ')})` : '';
+}
 
 async function main(): Promise<void> {
   const began = performance.now();
   const net = await startDevNetwork({ port: 5173, strictPort: false, hmr: true, logLevel: 'info', overlay: true });
   const overlay = net.overlay!;
   const width = Math.max(...DEMO_USERS.map((u) => u.username.length));
+  const passwordWidth = Math.max(...DEMO_USERS.map((u) => u.password.length));
   const lines = [
     '',
     'Dovra dev network is running.',
@@ -15,9 +27,7 @@ async function main(): Promise<void> {
     `  Open the wallet:   ${net.url}`,
     '',
     '  Online sign-in ("Username" tab):',
-    ...DEMO_USERS.map(
-      (u) => `    ${u.username.padEnd(width)}  password ${u.password}${u.securityKey ? '   (security key on: sign-in is refused on the phone)' : ''}`,
-    ),
+    ...DEMO_USERS.map((u) => `    ${u.username.padEnd(width)}  password ${u.password.padEnd(passwordWidth)}${about(u)}`.trimEnd()),
     '',
     '  Seed sign-in ("Wallet seed" tab), funded with 1000 demo DVRA waiting to be received:',
     `    ${DEMO_SEED}`,

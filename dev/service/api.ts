@@ -26,7 +26,17 @@ export interface ApiHandler {
   readonly handle: (request: ApiRequest, context: ApiContext) => object | Promise<object>;
 }
 
-/** The paths this service answers; any other path is "not available yet". */
+/** Thrown by a handler to refuse a request; the message is a sentence the wallet can show as it is. */
+export class ApiRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** The paths every service answers; any other path is "not available yet". */
 export const API_HANDLERS: Readonly<Record<string, ApiHandler>> = Object.freeze({
   fx: { user: false, handle: (_request: ApiRequest, context: ApiContext) => rateTable(context.now()) },
 });
@@ -53,5 +63,10 @@ export async function answerApi(
     if (!user) return { status: 401, reply: { error: 'Your Dovra sign-in has ended. Sign in again to use online services.' } };
     if (request.owner !== user.account) return { status: 403, reply: { error: 'This request is not for the signed-in wallet.' } };
   }
-  return { status: 200, reply: await handler.handle({ ...request, user: handler.user ? user : undefined }, context) };
+  try {
+    return { status: 200, reply: await handler.handle({ ...request, user: handler.user ? user : undefined }, context) };
+  } catch (error) {
+    if (error instanceof ApiRefusal) return { status: error.status, reply: { error: error.message } };
+    throw error;
+  }
 }

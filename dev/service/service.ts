@@ -7,6 +7,7 @@ import { DEMO_USERS } from '../demo';
 import { makeUsers, type ServiceUser, type UserSpec } from './users';
 import { tokensMatch } from './crypto';
 import { answerApi, API_HANDLERS, type ApiContext, type ApiHandler } from './api';
+import { accountsHandler, makeAccountBook } from './accounts';
 
 export interface DevServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -91,7 +92,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const clock = options.clock ?? { now: () => Date.now() };
   const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
   const context: ApiContext = { now: () => clock.now() };
-  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, ...options.api };
+  // Registered accounts live with this service instance and end with it.
+  const accounts = accountsHandler(makeAccountBook(users, manifest.genesisHash));
+  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...options.api };
   // Compared against when the name is unknown, so that both refusals cost the same.
   const decoy = '0'.repeat(64);
 
