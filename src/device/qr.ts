@@ -1,7 +1,7 @@
 // The receive page's QR code. Loaded with the wallet pages, never with the sign-in screen: the
 // encoder is the largest part of the receiving road.
 import { create } from 'qrcode';
-import { byId, el, setAttr } from '../ui';
+import { byId, el, setAttr, svg } from '../ui';
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -58,4 +58,56 @@ export async function drawReceivingQr(text: string, target: HTMLImageElement = b
   setAttr(target, 'src', canvas.toDataURL('image/png'));
   // The caller goes on once the picture can be shown.
   if (typeof target.decode === 'function') await target.decode().catch(() => undefined);
+}
+
+/** The note code's colours: dark modules on the light square behind them. */
+export const NOTE_QR = Object.freeze({ quiet: 4, dark: '#39134f', light: '#fffaf3' });
+
+const ADDRESS = /^(?:nano|dovra)_[13][13456789abcdefghijkmnopqrstuwxyz]{59}$/;
+
+/**
+ * The narrowest width, in px, at which a note code of `modules` a side may be shown: 1.6 px a unit
+ * with its quiet zone, and never under 72 px, so a phone camera can still read it off the screen.
+ */
+export function noteQrMinWidth(modules: number): number {
+  return Math.max(72, Math.ceil((modules + 2 * NOTE_QR.quiet) * 1.6));
+}
+
+function inFinder(x: number, y: number, size: number): boolean {
+  return (x < 7 && y < 7) || (x >= size - 7 && y < 7) || (x < 7 && y >= size - 7);
+}
+
+/**
+ * Draws the open account's code on the front note: square modules in the three finder patterns so
+ * a camera locks on, round dots elsewhere. All squares go into one path and all dots into another,
+ * which keeps the drawing to four elements whatever the version.
+ */
+export function drawNoteQr(holder: HTMLElement, note: HTMLElement, account: string): void {
+  holder.replaceChildren();
+  setAttr(holder, 'data-account', account);
+  if (!ADDRESS.test(account)) return;
+  const display = account.startsWith('nano_') ? `dovra_${account.slice(5)}` : account;
+  const matrix = qrMatrix(display, 'M');
+  const size = matrix.size;
+  const units = size + 2 * NOTE_QR.quiet;
+  note.style.setProperty('--note-qr-min', `${noteQrMinWidth(size)}px`);
+  const squares: string[] = [];
+  const dots: string[] = [];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (!matrix.dark(x, y)) continue;
+      const left = x + NOTE_QR.quiet;
+      const top = y + NOTE_QR.quiet;
+      if (inFinder(x, y, size)) squares.push(`M${left} ${top}h1v1h-1z`);
+      // From the centre's left edge, two half circles of radius .48 make the dot.
+      else dots.push(`M${left} ${top + 0.5}m.02 0a.48 .48 0 1 0 .96 0a.48 .48 0 1 0 -.96 0z`);
+    }
+  }
+  holder.append(
+    svg('svg', { attrs: { viewBox: `0 0 ${units} ${units}`, role: 'img', 'aria-label': 'Scan to pay this account', focusable: 'false' } }, [
+      svg('rect', { attrs: { width: units, height: units, fill: NOTE_QR.light } }),
+      svg('path', { attrs: { class: 'note-qr-finders', d: squares.join(''), fill: NOTE_QR.dark } }),
+      svg('path', { attrs: { class: 'note-qr-dots', d: dots.join(''), fill: NOTE_QR.dark } }),
+    ]),
+  );
 }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
 import type { PendingTransfer } from '../ledger';
+import { NOTE_DESIGNS, noteImageUrl } from './notes';
 import { AWAITING, createHomeScreen, entryAmount, entryDate, historyRow, readSavedView, SETTLE_CHECK_MS, shortAddress, viewKey, type HomeScreen, type HomeView } from './home';
 import {
   ACCOUNT,
@@ -85,9 +86,22 @@ describe('history rows', () => {
     expect(element?.getAttribute('datetime') ?? undefined).toBe(shown?.iso);
   });
 
+  it.each([
+    ['a missing amount', undefined, 'london'],
+    ['an amount that is not raw units', '1.5', 'london'],
+    ['5 DVRA and one raw', String(5n * DVRA + 1n), 'veltramor'],
+    ['above 100000 DVRA', String(100_000n * DVRA + 1n), 'telescope'],
+  ])('leads the row with the note of %s', (_, amount, id) => {
+    const row = historyRow({ hash: hash(1), type: 'receive', ...(amount === undefined ? {} : { amount }) });
+    const note = row.firstElementChild as HTMLImageElement;
+    expect(note.className).toBe('transaction-note');
+    expect(note.dataset.note).toBe(id);
+    expect(note.getAttribute('src')).toBe(noteImageUrl(NOTE_DESIGNS.find((d) => d.id === id)!.thumbnail));
+  });
+
   it('keeps markup from a node as text, making no element', () => {
     const row = historyRow({ hash: hash(1), type: 'receive', amount: '0', account: '<img src=x onerror=alert(1)>' });
-    expect(row.querySelector('img')).toBeNull();
+    expect([...row.querySelectorAll('img')].map((img) => img.className)).toEqual(['transaction-note']);
     expect(row.querySelector('code')?.textContent).toBe('<img src=x o…lert(1)>');
     expect(shortAddress('<b>bold</b>')).toBe('<b>bold</b>');
   });

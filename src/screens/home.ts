@@ -10,6 +10,7 @@ import { sameHash } from '../net';
 import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
 import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
 import { byId, clear, el, setShown, setText } from '../ui';
+import { noteThumbnail } from './notes';
 
 /** One history entry as the page shows and saves it. */
 /** One history entry as the page shows it. */
@@ -110,12 +111,13 @@ export function entryDate(entry: HistoryRow): { text: string; iso: string } | un
   return { text: DATE.format(when), iso: when.toISOString() };
 }
 
-/** One history row: the amount with its unit, the other party and the date. */
+/** One history row: the note of its amount, the amount with its unit, the other party and the date. */
 export function historyRow(entry: HistoryRow): HTMLLIElement {
   const { text, outgoing } = entryAmount(entry);
   const party = entry.account !== undefined ? shortAddress(String(toDisplay(entry.account))) : '';
   const date = entryDate(entry);
   return el('li', {}, [
+    noteThumbnail(entry.amount),
     el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
     el('code', { text: party }),
     date ? el('time', { attrs: { datetime: date.iso }, text: date.text }) : undefined,
