@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEMO_SEED } from '../dev/demo';
 import { startDevNetwork, type DevNetwork, type DevNetworkOptions } from '../dev/network';
 
 export interface BrowserSessionOptions extends Omit<DevNetworkOptions, 'port' | 'hmr'> {
@@ -68,6 +69,8 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
   // test that is about receiving sets its own tick.
   const net = await startDevNetwork({
     receiveTickMs: 600_000,
+    // Only the demo seed unless a test asks for more: each payment at start costs its proof of work.
+    fund: [DEMO_SEED],
     ...networkOptions,
     ...(overlay !== undefined ? { overlay } : {}),
     port: 0,

@@ -2,7 +2,7 @@
 // is made once from its inputs and connected to the others it needs, every control and host callback
 // is wired once, then the timers and the first discovery.
 import { systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
-import { callHost, createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
+import { callHost, createAppState, createGuard, createMessageLine, createShell, type AccountEngine, type HostWindow, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
 import { byId } from './ui';
@@ -14,7 +14,10 @@ import { createHomeScreen } from './screens/home';
 import { createSendScreen } from './screens/send';
 import { clipboardOf, createReceiveScreen } from './screens/receive';
 import { createCurrencyDisplay } from './screens/currency';
-import { loadQr, PaymentWatch } from './device';
+import { createNoteDesigns } from './screens/notes';
+import { createAccountCards } from './screens/cards';
+import { createAccountsScreen } from './screens/accounts';
+import { drawNoteQr, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 import { createApi } from './online';
@@ -73,7 +76,15 @@ export function startApp(): void {
     onlineSignedIn: () => state.onlineSignedIn,
     timeoutMs: dev.apiTimeoutMs,
   });
-  const currency = createCurrencyDisplay({ current: () => state.currentSession, load: () => api('fx'), storage: store, clock: systemClock });
+  // The banknote designs remembered per account live as long as the app.
+  const notes = createNoteDesigns();
+  const currency = createCurrencyDisplay({
+    current: () => state.currentSession,
+    load: () => api('fx'),
+    storage: store,
+    clock: systemClock,
+    noteDesign: (card, balance, account) => notes.apply(card, balance, account),
+  });
 
   // 2. The shell's parts, then the screens, each given the others it needs.
   const message = createMessageLine({ clock: systemClock, element: () => byId('message') });
@@ -81,6 +92,13 @@ export function startApp(): void {
   const guard = createGuard({ state, message, afterAction: () => nodeStatus.show() });
   const shell = createShell({ world, state, message });
   const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard });
+  const cards = createAccountCards({
+    card: byId('balance-card'),
+    notes,
+    drawNoteQr,
+    reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+    nextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
+  });
   const entry = createWalletEntry({
     world,
     state,
@@ -89,9 +107,28 @@ export function startApp(): void {
     home,
     nodeStatus,
     drawReceivingQr: async (text) => (await loadQr()).drawReceivingQr(text),
+    refreshAccountCards: () => accounts.refreshAccountCards(),
   });
   // Incoming payments that can never be received, passed over for the rest of the app's life.
   const unprovable = new Set<string>();
+  const makeEngine = async (): Promise<(session: WalletSession, signal: AbortSignal) => AccountEngine> => {
+    const { LedgerEngine, memoryLocks } = await loadLedger();
+    // Every tab of the page builds an account's blocks under one lock.
+    const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
+    return (session, signal) =>
+      new LedgerEngine({
+        locks,
+        unprovable,
+        onSetAside: (notice) => message.show(notice.message, { keep: true }),
+        pool,
+        manifest: MANIFEST,
+        wallet: session,
+        storage: store,
+        signal,
+        active: () => state.currentSession === session,
+        participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
+      });
+  };
   const signIn = createSignInScreen({
     world,
     state,
@@ -100,24 +137,7 @@ export function startApp(): void {
     message,
     loginTimeoutMs: dev.loginTimeoutMs,
     enterWallet: () => entry.enter(),
-    makeEngine: async () => {
-      const { LedgerEngine, memoryLocks } = await loadLedger();
-      // Every tab of the page builds an account's blocks under one lock.
-      const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
-      return (session, signal) =>
-        new LedgerEngine({
-          locks,
-          unprovable,
-          onSetAside: (notice) => message.show(notice.message, { keep: true }),
-          pool,
-          manifest: MANIFEST,
-          wallet: session,
-          storage: store,
-          signal,
-          active: () => state.currentSession === session,
-          participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
-        });
-    },
+    makeEngine,
   });
   const send = createSendScreen({ world, state, shell, guard, message, watch, currency: currency.send, refreshHome: () => home.refresh() });
   const receive = createReceiveScreen({
@@ -132,6 +152,21 @@ export function startApp(): void {
     tickMs: dev.receiveTickMs,
   });
   const settings = createSettingsScreen({ world, showNodeStatus: () => nodeStatus.show() });
+  const accounts = createAccountsScreen({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    manifest: MANIFEST,
+    api: (path, body) => api(path, body),
+    cards,
+    makeEngine,
+    enterWallet: () => entry.enter(),
+    // Nearby sharing comes with the nearby page; until then there is nothing to stop.
+    stopNearby: () => {},
+    resetSendForm: () => send.reset(),
+  });
 
   // Each screen empties its own fields at a lock; pages do their work when shown and left.
   for (const screen of [signIn, home, send]) shell.onLock(() => screen.reset());
@@ -182,6 +217,7 @@ export function startApp(): void {
   byId('network-tab').addEventListener('click', () => shell.showPage('network'));
   byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
   settings.wire();
+  accounts.wire();
   entry.wireConnectivity();
   receive.wire();
   home.wire();

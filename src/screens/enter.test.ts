@@ -32,6 +32,7 @@ beforeEach(() => {
     home,
     nodeStatus,
     drawReceivingQr: async (qr) => void drawn.push(qr),
+    refreshAccountCards: async () => void steps.push('cards'),
   });
 });
 
@@ -53,16 +54,17 @@ describe('entering the wallet', () => {
     expect(calls).toEqual([`watch ${ACCOUNT}`, 'sound false']);
     await turns(2);
     expect(drawn).toEqual([`dovra:${DISPLAY}`]);
-    expect(steps).toEqual(['discover']);
+    // The cards are drawn once the QR code is, before the nodes are looked for.
+    expect(steps).toEqual(['cards', 'discover']);
     discovery.open();
     await entering;
-    expect(steps).toEqual(['discover', 'history']);
+    expect(steps).toEqual(['cards', 'discover', 'history']);
     expect(text('connection-label')).toBe('Connected to Dovra nodes');
   });
 
   it.each([
-    ['still loads, with the saved view, when no node is found', new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }), ['discover', 'history']],
-    ['stops when the wallet closed during discovery', abortError(), ['discover']],
+    ['still loads, with the saved view, when no node is found', new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }), ['cards', 'discover', 'history']],
+    ['stops when the wallet closed during discovery', abortError(), ['cards', 'discover']],
   ])('%s', async (_, failure, expected) => {
     discover = () => Promise.reject(failure);
     await entry.enter();

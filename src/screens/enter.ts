@@ -15,6 +15,8 @@ export interface WalletEntryOptions {
   readonly nodeStatus: NodeStatus;
   /** Draws the receiving QR code of a text (loaded on demand). */
   readonly drawReceivingQr: (text: string) => Promise<void>;
+  /** Loads the account list and draws the card stack; never fails. */
+  readonly refreshAccountCards: () => Promise<void>;
 }
 
 export interface WalletEntry {
@@ -37,6 +39,8 @@ export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
       home.open(session);
       shell.showWallet();
       await options.drawReceivingQr('dovra:' + toDisplay(session.account));
+      if (state.currentSession !== session) return;
+      await options.refreshAccountCards();
       if (state.currentSession !== session) return;
       try {
         await nodeStatus.discover({ signal: state.sessionControl?.signal });

@@ -1,0 +1,358 @@
+// The wallet's accounts: the list (from the service, or kept on this phone for a seed wallet),
+// adding a personal account of the same seed, and switching the open wallet to another account.
+import { hex, nano, toDisplay, validAddress, wallet } from '../core';
+import { ACCOUNTS_KEY_PREFIX, DovraError, fail, foreignText, hasCode, isPlainObject, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { failureText, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
+import { byId, el } from '../ui';
+import type { AccountEntry, AccountList, JointPolicyRecord } from './account-entry';
+
+/** The online channel, as far as accounts use it. */
+export type AccountsApi = (path: 'accounts', body?: Readonly<Record<string, unknown>>) => Promise<Readonly<Record<string, unknown>>>;
+
+/** Makes the engine of an opened account, for the requests of that session. */
+export type EngineMaker = () => Promise<(session: WalletSession, signal: AbortSignal) => AccountEngine>;
+
+/** The home card's stack of notes. */
+export interface AccountCards {
+  render(entries: readonly AccountEntry[], selected: string, onSelect: (entry: AccountEntry) => void): void;
+}
+
+export interface AccountsOptions extends ScreenInputs {
+  readonly manifest: { readonly genesisHash: string };
+  readonly api: AccountsApi;
+  readonly cards: AccountCards;
+  /** The engine of a personal account (the maker sign-in uses). */
+  readonly makeEngine: EngineMaker;
+  /** The engine of a joint account; without it joint accounts cannot be opened. */
+  readonly makeJointEngine?: EngineMaker;
+  /** Shows the newly opened account: its home page, QR code and cards. */
+  readonly enterWallet: () => Promise<void>;
+  /** Stops nearby sharing: it announces the account that is being left. */
+  readonly stopNearby: () => void;
+  /**
+   * Empties the send form and closes its review: a recipient or amount typed for one account is
+   * never paid from another.
+   */
+  readonly resetSendForm: () => void;
+  /** Opens joint-account creation; without it "Joint account" stays disabled. */
+  readonly openJointCreation?: () => void;
+}
+
+export interface AccountsScreen {
+  /** The open wallet's accounts. */
+  loadAccounts(): Promise<AccountList>;
+  /** Loads the list and draws the card stack; a failure is shown, never passed on. */
+  refreshAccountCards(): Promise<void>;
+  /** Opens another account of the wallet in place of the open one. */
+  switchAccount(entry: AccountEntry): Promise<void>;
+  /** The settings page's "Add account". */
+  wire(): void;
+}
+
+export const NAME_LIMIT = 60;
+export const WAIT_FOR_PENDING = 'Wait for the pending payment before switching.';
+export const NOT_YOUR_SEED = 'Account does not match your seed';
+export const RECONNECT = 'Reconnect to Dovra to add an online account.';
+export const INDEX_LIMIT = 'Account index limit reached';
+export const NAME_NEEDED = 'Enter an account name';
+export const NAME_TOO_LONG = 'Use at most 60 characters for the account name.';
+export const CREATED = 'Account created. Backup index: ';
+export const UNEXPECTED_LIST = 'The Dovra service sent an account list in an unexpected form.';
+export const NOT_SAVED = 'This phone could not save the new account, so it was not created. Free some storage and try again.';
+export const AWAITING_APPROVAL = 'This joint account is awaiting approval by its other owner and cannot be opened yet.';
+export const JOINT_UNAVAILABLE = 'Joint accounts cannot be opened in this version of the wallet.';
+const JOINT_HINT = 'Joint accounts support either-owner or both-owner approval.';
+const SIGN_IN_HINT = 'Sign in with Dovra login for shared online accounts and joint approvals.';
+const SINGLE_HINT = 'Your existing seed covers this account. Keep its account index with your backup.';
+const REGISTRATION_LABEL = 'DOVRA-ADD-PERSONAL-V1';
+const KEY = /^[0-9a-fA-F]{64}$/;
+
+/** A name from outside the wallet (the service, the store) as it may be shown; empty reads as none. */
+function outsideName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const shown = Array.from(foreignText(value)).slice(0, NAME_LIMIT).join('').trim();
+  return shown || undefined;
+}
+
+const isWireAddress = (value: unknown): value is string =>
+  typeof value === 'string' && value.startsWith('nano_') && validAddress(toDisplay(value));
+
+const isIndex = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_ACCOUNT_INDEX;
+
+function parsePolicy(value: unknown): JointPolicyRecord | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { owner1, owner2, threshold } = value;
+  if (typeof owner1 !== 'string' || !KEY.test(owner1) || typeof owner2 !== 'string' || !KEY.test(owner2)) return undefined;
+  if (threshold !== 1 && threshold !== 2) return undefined;
+  return { owner1, owner2, threshold };
+}
+
+/** One entry of the service's list, or undefined when it is not of the form an entry takes. */
+function parseEntry(value: unknown): AccountEntry | undefined {
+  if (!isPlainObject(value) || !isWireAddress(value.account)) return undefined;
+  const { name, derivation_index: index, type, policy, pending } = value;
+  if (name !== undefined && name !== null && typeof name !== 'string') return undefined;
+  if (index !== undefined && !isIndex(index)) return undefined;
+  if (type !== undefined && type !== 'single' && type !== 'joint') return undefined;
+  if (pending !== undefined && typeof pending !== 'boolean') return undefined;
+  const parsedPolicy = policy === undefined || policy === null ? undefined : parsePolicy(policy);
+  if (policy !== undefined && policy !== null && !parsedPolicy) return undefined;
+  const shownName = outsideName(name);
+  return {
+    account: value.account,
+    ...(shownName !== undefined && { name: shownName }),
+    ...(index !== undefined && { derivation_index: index }),
+    ...(type !== undefined && { type }),
+    ...(parsedPolicy && { policy: parsedPolicy }),
+    ...(pending === true && { pending: true }),
+  };
+}
+
+function parseEntries(value: unknown): AccountEntry[] {
+  if (!Array.isArray(value)) fail(UNEXPECTED_LIST, { code: 'invalid-reply' });
+  return value.map((item) => parseEntry(item) ?? fail(UNEXPECTED_LIST, { code: 'invalid-reply' }));
+}
+
+/** The service's reply to "accounts", checked whole: one entry of the wrong form refuses the reply. */
+export function parseAccountList(reply: unknown): AccountList {
+  if (!isPlainObject(reply)) fail(UNEXPECTED_LIST, { code: 'invalid-reply' });
+  const { jointAvailable } = reply;
+  if (jointAvailable !== undefined && typeof jointAvailable !== 'boolean') fail(UNEXPECTED_LIST, { code: 'invalid-reply' });
+  return {
+    accounts: parseEntries(reply.accounts),
+    jointAccounts: reply.jointAccounts === undefined ? [] : parseEntries(reply.jointAccounts),
+    jointAvailable: jointAvailable === true,
+  };
+}
+
+/** A personal account the local list holds: index 1 or more (index 0 is always listed first). */
+function localEntry(value: unknown): AccountEntry | undefined {
+  if (!isPlainObject(value) || !isWireAddress(value.account) || !isIndex(value.derivation_index) || value.derivation_index === 0) return undefined;
+  if (value.type !== undefined && value.type !== 'single') return undefined;
+  const name = outsideName(value.name);
+  return { account: value.account, derivation_index: value.derivation_index, ...(name !== undefined && { name }), type: 'single' };
+}
+
+/**
+ * The local account list. A missing, empty or unreadable value reads as no accounts, and only the
+ * entries of the right form are taken: the list is a convenience copy, never a reason to refuse
+ * opening the wallet.
+ */
+export function readLocalAccounts(store: KeyValueStore, key: string): AccountEntry[] {
+  let value: unknown;
+  try {
+    const text = store.getItem(key);
+    if (!text) return [];
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => localEntry(item) ?? []);
+}
+
+function writeLocalAccounts(store: KeyValueStore, key: string, entries: readonly AccountEntry[]): void {
+  const records = entries.map((e) => ({ account: e.account, derivation_index: e.derivation_index, name: e.name, type: 'single' }));
+  store.setItem(key, JSON.stringify(records));
+}
+
+/** The index a new personal account takes: one past every personal index in use and the open one. */
+export function nextAccountIndex(list: Pick<AccountList, 'accounts'>, session: Pick<WalletSession, 'index'>): number {
+  let highest = session.index;
+  for (const entry of list.accounts) {
+    if (entry.type === 'joint') continue;
+    highest = Math.max(highest, entry.derivation_index ?? 0);
+  }
+  const next = highest + 1;
+  if (next > MAX_ACCOUNT_INDEX) fail(INDEX_LIMIT);
+  return next;
+}
+
+export interface Registration {
+  readonly genesisHash: string;
+  readonly username: string;
+  readonly index: number;
+  /** Wire address of the new account. */
+  readonly account: string;
+  readonly name: string;
+}
+
+/** The text the new account's key signs to show the service that the account is the user's. */
+export function registrationText(r: Registration): string {
+  return JSON.stringify([REGISTRATION_LABEL, r.genesisHash, r.username, r.index, r.account, r.name]);
+}
+
+/** SHA-256 of the registration text, signed as a block hash with the new account's secret key. */
+export async function registrationSignature(r: Registration, secret: string, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<string> {
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(registrationText(r)));
+  return nano.sign(hex(new Uint8Array(digest)), secret);
+}
+
+/** The name typed for a new account, or the words that refuse it. */
+export function accountNameOf(text: string): string {
+  const name = text.trim();
+  if (!name) fail(NAME_NEEDED);
+  if (Array.from(name).length > NAME_LIMIT) fail(NAME_TOO_LONG);
+  return name;
+}
+
+const walletChanged = (): DovraError => new DovraError('Wallet changed', { code: 'aborted' });
+
+export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
+  const { world, state, shell, guard, message, api, cards } = options;
+  const { store } = world;
+  // Deriving the index-0 key costs a curve multiplication: once per seed.
+  let owner: { seed: string; account: string } | undefined;
+  const ownerAccount = (seed: string): string => {
+    if (owner?.seed !== seed) owner = { seed, account: wallet(seed, 0).account };
+    return owner.account;
+  };
+  const listKey = (seed: string): string => ACCOUNTS_KEY_PREFIX + ownerAccount(seed);
+
+  async function loadAccounts(): Promise<AccountList> {
+    const session = shell.requireSession();
+    const key = listKey(session.seed);
+    if (state.onlineSignedIn) {
+      const list = parseAccountList(await api('accounts'));
+      const others = list.accounts.filter((e) => e.type !== 'joint' && (e.derivation_index ?? 0) !== 0);
+      try {
+        writeLocalAccounts(store, key, others);
+      } catch {
+        // The copy only serves a later offline opening; the service keeps the list itself.
+      }
+      return list;
+    }
+    const personal: AccountEntry = { account: ownerAccount(session.seed), name: 'Personal', derivation_index: 0 };
+    return { accounts: [personal, ...readLocalAccounts(store, key)], jointAccounts: [], jointAvailable: false };
+  }
+
+  async function refreshAccountCards(): Promise<void> {
+    const session = state.currentSession;
+    // With no wallet open there is nothing to draw, and nothing to lock again.
+    if (!session) return;
+    let list: AccountList;
+    try {
+      list = await loadAccounts();
+    } catch (error) {
+      if (state.currentSession === session && !hasCode(error, 'aborted')) message.show(failureText(error));
+      return;
+    }
+    if (state.currentSession !== session) return;
+    cards.render([...list.accounts, ...list.jointAccounts], session.account, (entry) => {
+      void guard.run(() => switchAccount(entry), { key: 'switch-account' });
+    });
+  }
+
+  async function switchAccount(entry: AccountEntry): Promise<void> {
+    state.requestBeingPaid = undefined;
+    const open = state.currentSession;
+    if (open && entry.account !== open.account && state.currentEngine?.pending() !== undefined) fail(WAIT_FOR_PENDING);
+    const session = shell.requireSession();
+    options.stopNearby();
+    if (entry.account === session.account) {
+      await options.enterWallet();
+      return;
+    }
+    const joint = entry.type === 'joint';
+    const index = entry.derivation_index ?? 0;
+    // A joint account is signed for with the user's owner key, the seed's first.
+    const keys = wallet(session.seed, joint ? 0 : index);
+    if (!joint && keys.account !== entry.account) fail(NOT_YOUR_SEED);
+    if (entry.pending === true) fail(AWAITING_APPROVAL);
+    const maker = joint ? options.makeJointEngine : options.makeEngine;
+    if (!maker) fail(JOINT_UNAVAILABLE);
+    const next: WalletSession = {
+      secret: keys.secret,
+      account: entry.account,
+      seed: session.seed,
+      index,
+      ...(session.username !== undefined && { username: session.username }),
+      type: joint ? 'joint' : 'single',
+      ...(entry.name !== undefined && { accountName: entry.name }),
+      ...(entry.policy && { policy: { ...entry.policy } }),
+    };
+    const makeEngine = await maker();
+    if (state.currentSession !== session) throw walletChanged();
+    state.reviewedPayment = undefined;
+    options.resetSendForm();
+    shell.openSession(next, makeEngine);
+    await options.enterWallet();
+  }
+
+  async function createAccount(typed: string): Promise<void> {
+    const session = shell.requireSession();
+    if (session.username !== undefined && !state.onlineSignedIn) fail(RECONNECT);
+    // Checked before anything is made: an account created but not opened would look like a failure.
+    if (state.currentEngine?.pending() !== undefined) fail(WAIT_FOR_PENDING);
+    const list = await loadAccounts();
+    if (state.currentSession !== session) throw walletChanged();
+    const index = nextAccountIndex(list, session);
+    const name = accountNameOf(typed);
+    const { secret, account } = wallet(session.seed, index);
+    const entry: AccountEntry = { account, derivation_index: index, name, type: 'single' };
+    if (state.onlineSignedIn) {
+      const username = session.username ?? fail(RECONNECT);
+      const signature = await registrationSignature({ genesisHash: options.manifest.genesisHash, username, index, account, name }, secret);
+      if (state.currentSession !== session) throw walletChanged();
+      await api('accounts', { account, index, name, signature });
+      if (state.currentSession !== session) throw walletChanged();
+    } else {
+      const key = listKey(session.seed);
+      try {
+        writeLocalAccounts(store, key, [...readLocalAccounts(store, key), entry]);
+      } catch (cause) {
+        throw new DovraError(NOT_SAVED, { cause });
+      }
+    }
+    await switchAccount(entry);
+    if (state.currentSession?.account !== account) return;
+    // The index is what restores this account from the seed: it stays until the user moves on.
+    message.show(CREATED + index, { keep: true });
+  }
+
+  function showSingleForm(): void {
+    const name = el('input', {
+      attrs: { id: 'single-name', name: 'name', type: 'text', required: true, maxlength: NAME_LIMIT, autocomplete: 'off', 'aria-describedby': 'single-hint' },
+    });
+    const create = el('button', { attrs: { type: 'submit' }, text: 'Create account' });
+    const form = el('form', { attrs: { id: 'single-form' } }, [
+      el('label', { attrs: { for: 'single-name' }, text: 'Account name' }),
+      name,
+      el('p', { attrs: { id: 'single-hint', class: 'hint' }, text: SINGLE_HINT }),
+      create,
+    ]);
+    shell.showDetail(el('h1', { text: 'New individual account' }), form);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const typed = name.value;
+      void guard.run(() => createAccount(typed), { key: 'single-form', control: create });
+    });
+  }
+
+  async function openAddAccount(): Promise<void> {
+    const session = shell.requireSession();
+    if (session.username !== undefined && !state.onlineSignedIn) fail(RECONNECT);
+    const list = await loadAccounts();
+    if (state.currentSession !== session) return;
+    const joint = list.jointAvailable && options.openJointCreation !== undefined;
+    const single = el('button', { attrs: { type: 'button', id: 'new-single' }, text: 'Individual account' });
+    const shared = el('button', { attrs: { type: 'button', id: 'new-joint', disabled: !joint, 'aria-describedby': 'joint-note' }, text: 'Joint account' });
+    const note = el('p', { attrs: { id: 'joint-note', class: 'hint' }, text: list.jointAvailable ? JOINT_HINT : SIGN_IN_HINT });
+    shell.showDetail(el('h1', { text: 'Add account' }), single, shared, note);
+    single.addEventListener('click', () => showSingleForm());
+    shared.addEventListener('click', () => {
+      if (!shared.disabled) options.openJointCreation?.();
+    });
+  }
+
+  return {
+    loadAccounts,
+    refreshAccountCards,
+    switchAccount,
+    wire() {
+      const add = byId('add-account');
+      add.addEventListener('click', () => void guard.run(openAddAccount, { key: 'add-account', control: add }));
+    },
+  };
+}
