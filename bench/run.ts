@@ -11,6 +11,7 @@ const benches: Bench[] = [
   ['node pool', async () => (await import('./pool')).benchPool],
   ['p2p', async () => (await import('./p2p')).benchP2p],
   ['home load', async () => (await import('./home')).benchHome],
+  ['accounts', async () => (await import('./accounts')).benchAccounts],
   ['ledger', async () => (await import('./ledger')).benchLedger],
   ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],
 ];

@@ -48,7 +48,16 @@ describe('the wallet pages have no serious accessibility issues', () => {
         await s.page.locator('#settings-tab').click();
       },
     ],
-    ['currency settings', async () => void (await s.page.locator('#currency-settings-button').click())],
+    ['add account', async () => void (await s.page.locator('#add-account').click())],
+    ['new individual account', async () => void (await s.page.getByRole('button', { name: 'Individual account' }).click())],
+    [
+      'currency settings',
+      async () => {
+        await back();
+        await s.page.locator('#settings-tab').click();
+        await s.page.locator('#currency-settings-button').click();
+      },
+    ],
     [
       'network connections',
       async () => {

@@ -82,6 +82,18 @@ describe('accounts of a seed wallet', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('refuses an entry on the phone whose address the seed does not give', async () => {
+    await s.page.evaluate(() => localStorage.clear());
+    await s.open();
+    const seed = randomSeed();
+    const stranger = { account: wireAddress(randomSeed(), 3), derivation_index: 3, name: 'Stranger', type: 'single' };
+    await s.page.evaluate(([key, list]) => localStorage.setItem(key!, list!), [`dovra-accounts-${wireAddress(seed, 0)}`, JSON.stringify([stranger])]);
+    await openWallet(s.page, seed);
+    await tab(s, 'Stranger').click();
+    await messageLine(s.page, 'Account does not match your seed');
+    await expect(shownAddress(s)).resolves.toBe(displayAddress(seed, 0));
+  });
+
   it('changes the note with the balance at its boundary without waiting for the picture', async () => {
     // A fresh phone: one seed wallet is saved per phone.
     await s.page.evaluate(() => localStorage.clear());

@@ -146,7 +146,8 @@ describe('history pages', () => {
     } finally {
       await page.unroute('**/rpc');
     }
-    expect(await page.locator('#history img, #injected').count()).toBe(0);
+    // The rows' own pictures are the note thumbnails; nothing else is an element.
+    expect(await page.locator('#history img:not(.transaction-note), #injected').count()).toBe(0);
   });
 });
 

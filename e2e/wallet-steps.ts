@@ -81,14 +81,14 @@ export async function historyRows(page: Page): Promise<string[]> {
 }
 
 /**
- * Makes `count` transfers into a seed's index-0 account straight on the shared ledger: a faucet send
+ * Makes `count` transfers into a seed's account at `index` (default 0) straight on the shared ledger: a faucet send
  * and the account's own receive of it, each, so the history grows without waiting for timer ticks.
  * Gives the receive hashes, oldest first.
  */
-export function fundDirectly(ledger: DevLedger, seed: string, count: number, rawEach: bigint): string[] {
-  const secret = nc.deriveSecretKey(seed, 0);
+export function fundDirectly(ledger: DevLedger, seed: string, count: number, rawEach: bigint, index = 0): string[] {
+  const secret = nc.deriveSecretKey(seed, index);
   const publicKey = nc.derivePublicKey(secret);
-  const account = wireAddress(seed);
+  const account = wireAddress(seed, index);
   const info = ledger.accountInfo(account);
   let previous = info?.frontier ?? null;
   let balance = BigInt(info?.balance ?? '0');
