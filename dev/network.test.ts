@@ -167,6 +167,64 @@ describe('startDevNetwork with the overlay', () => {
   });
 });
 
+describe('the demo joint accounts on the network’s service', () => {
+  let demo: DevNetwork;
+  beforeAll(async () => {
+    demo = await startDevNetwork({ confirmDelayMs: 0, nodes: 1 });
+  });
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  const user = (name: string) => DEMO_USERS.find((u) => u.username === name)!;
+  const ownerKey = (name: string) => nc.derivePublicKey(nc.deriveSecretKey(user(name).seed, 0));
+  const household = () => deriveJointAccount(demo.ledger.manifest.genesisHash, user('dana').joint![0]!.salt, ownerKey('dana'), ownerKey('alice'), 2);
+
+  async function api(name: string, path: string, body?: object, account = seedAccount(user(name).seed)): Promise<Record<string, unknown>> {
+    const { auth } = demo.service.users.get(name)!;
+    const res = await fetch(`${demo.service.url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Dovra ${name}:${auth}` },
+      body: JSON.stringify({ body: body === undefined ? '' : JSON.stringify(body), owner: seedAccount(user(name).seed), account }),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+  type Proposal = { id: string; account: string; status: string; block: Record<string, unknown> };
+  const proposals = async (name: string) => (await api(name, 'joint')).proposals as Proposal[];
+
+  it('shows the household’s opening, as the ledger holds it, to both owners and pays from it with both approvals', async () => {
+    const opening = demo.ledger.accountInfo(household())!.open_block;
+    for (const name of ['dana', 'alice']) {
+      const listed = (await proposals(name)).find((p) => p.account === household());
+      expect(listed).toMatchObject({ id: opening, status: 'confirmed', block: { signature: demo.ledger.blockInfo(opening)!.contents.signature } });
+      expect(listed!.block.signature2).not.toBe('0'.repeat(128));
+    }
+    const proposal = (await api('dana', 'joint/propose', { account: household(), kind: 'send', recipient: seedAccount(DEMO_SEED), amount: '1' })) as unknown as Proposal;
+    for (const name of ['dana', 'alice']) {
+      const signature = nc.signBlock({ hash: proposal.id, secretKey: nc.deriveSecretKey(user(name).seed, 0) });
+      await api(name, 'joint/approve', { id: proposal.id, signature });
+    }
+    expect(await api('alice', 'rpc', { action: 'block_info', hash: proposal.id }, household())).toMatchObject({ confirmed: true, subtype: 'send', amount: '1' });
+  });
+
+  it('lists erin’s invitation with bob to both as a pending proposal', async () => {
+    const [erin, bob] = [await proposals('erin'), await proposals('bob')];
+    expect(erin).toHaveLength(1);
+    expect(erin[0]).toMatchObject({ status: 'pending', block: { owner1: ownerKey('erin'), owner2: ownerKey('bob'), threshold: 2 } });
+    expect(bob).toEqual(erin);
+  });
+
+  it('tells the lies its joint switches ask for', async () => {
+    const truthful = (await proposals('dana'))[0]!;
+    demo.service.jointFaults.idNotHash = true;
+    try {
+      expect((await proposals('dana'))[0]).toEqual({ ...truthful, id: expect.not.stringMatching(truthful.id) });
+    } finally {
+      demo.service.jointFaults.idNotHash = false;
+    }
+  });
+});
+
 describe('the relay’s TLS port', () => {
   it('moves to a free port, and says why, when 443 cannot be had', async () => {
     // Hold 443 where this process may (as root), so the default cannot be bound either way.

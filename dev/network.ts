@@ -146,7 +146,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
     const noPeers = { network: ledger.manifest.network, genesisHash: ledger.manifest.genesisHash, relays: [], peers: [] };
     // The overlay starts after the service, so the document is read from it at each request.
     const bootstrap = options.bootstrap ?? (overlayOptions ? () => overlay?.bootstrap() ?? noPeers : undefined);
-    const service = await startDevService({ users: options.users, bootstrap, api: options.api?.({ ledger }) });
+    const service = await startDevService({ users: options.users, bootstrap, ledger, api: options.api?.({ ledger }) });
     started.push(service);
     const nodes: DevNode[] = [];
     for (const name of names) {

@@ -138,6 +138,20 @@ function needed(j: Joint, before: Joint): number {
   return before.owner2 === ZERO_HASH ? 1 : 2;
 }
 
+/** The hash of a joint block as this node reads it; throws on a malformed block. */
+export function jointBlockHash(block: Readonly<Record<string, unknown>>): string {
+  return hashOf(parse(block));
+}
+
+/**
+ * Approvals `block` needs after `before` by this node's rules; without `before` it opens a new
+ * account, which both owners approve. Throws when the change is not allowed at all.
+ */
+export function jointApprovalsNeeded(block: Readonly<Record<string, unknown>>, before?: Readonly<Record<string, unknown>>): number {
+  const j = parse(block);
+  return before === undefined ? 2 : needed(j, parse(before));
+}
+
 function contents(j: Joint): Record<string, unknown> {
   return {
     type: 'joint',

@@ -1,9 +1,8 @@
 // The "accounts" path: the personal accounts a user has registered and the joint accounts the user
-// owns or is invited to. A personal account is taken only with its own key's signature over what is
-// registered, checked with the independent nanocurrency package and node:crypto.
+// owns or is invited to (kept by the joint book). A personal account is taken only with its own key's
+// signature over what is registered, checked with the independent nanocurrency package and node:crypto.
 import { createHash } from 'node:crypto';
 import * as nc from 'nanocurrency';
-import { deriveJointAccount } from '../node/joint';
 import { ApiRefusal, type ApiHandler, type ApiRequest } from './api';
 import type { ServiceUser } from './users';
 
@@ -76,44 +75,30 @@ export interface AccountBook {
   register(user: ServiceUser, body: Readonly<Record<string, unknown>>): AccountList;
 }
 
-export function makeAccountBook(users: ReadonlyMap<string, ServiceUser>, genesisHash: string): AccountBook {
+/** The joint accounts a user lists, kept elsewhere; none by default. */
+export interface JointListing {
+  entries(user: ServiceUser): readonly AccountEntry[];
+  /** Whether the address is a joint account, which no one can register as a personal one. */
+  has(account: string): boolean;
+}
+
+const NO_JOINT: JointListing = { entries: () => [], has: () => false };
+
+export function makeAccountBook(users: ReadonlyMap<string, ServiceUser>, genesisHash: string, joint: JointListing = NO_JOINT): AccountBook {
   const personal = new Map<string, AccountEntry[]>();
-  const joint = new Map<string, AccountEntry[]>();
   // Every address some user already holds, so that no account is registered twice.
   const taken = new Set<string>();
   for (const user of users.values()) {
     personal.set(user.username, [...(user.accounts ?? [])]);
-    joint.set(user.username, []);
     taken.add(user.account);
     for (const entry of user.accounts ?? []) taken.add(entry.account);
-  }
-
-  for (const user of users.values()) {
-    for (const spec of user.joint ?? []) {
-      const partner = users.get(spec.partner);
-      if (!partner) throw new Error(`dev service: the joint account "${spec.name}" of ${user.username} names no user ${spec.partner}`);
-      const [owner1, owner2] = [publicKeyOf(user.account), publicKeyOf(partner.account)].sort() as [string, string];
-      const entry: AccountEntry = Object.freeze({
-        account: deriveJointAccount(genesisHash, spec.salt, owner1, owner2, spec.threshold),
-        name: spec.name,
-        type: 'joint',
-        policy: Object.freeze({ owner1, owner2, threshold: spec.threshold }),
-        ...(spec.pending ? { pending: true as const } : {}),
-      });
-      taken.add(entry.account);
-      // An invitation shows only to the user invited; an open account to both owners.
-      for (const holder of spec.pending ? [user] : [user, partner]) {
-        const list = joint.get(holder.username)!;
-        if (!list.some((e) => e.account === entry.account)) list.push(entry);
-      }
-    }
   }
 
   function list(user: ServiceUser): AccountList {
     const first: AccountEntry = { account: user.account, name: 'Personal', derivation_index: 0, type: 'single' };
     return {
       accounts: [first, ...(personal.get(user.username) ?? [])],
-      jointAccounts: [...(joint.get(user.username) ?? [])],
+      jointAccounts: [...joint.entries(user)],
       jointAvailable: true,
     };
   }
@@ -135,7 +120,7 @@ export function makeAccountBook(users: ReadonlyMap<string, ServiceUser>, genesis
     const mine = personal.get(user.username);
     if (!mine) throw new Error(`dev service: no account list for ${user.username}`);
     if (mine.some((entry) => entry.derivation_index === index)) throw new ApiRefusal(`Account index ${String(index)} is already in use.`);
-    if (taken.has(account)) throw new ApiRefusal('This account is already registered.');
+    if (taken.has(account) || joint.has(account)) throw new ApiRefusal('This account is already registered.');
     const hash = registrationHash(registrationText(genesisHash, user.username, index as number, account, name as string));
     if (!nc.verifyBlock({ hash, signature, publicKey: publicKeyOf(account) })) {
       throw new ApiRefusal('The signature does not prove this account’s key for these details.');

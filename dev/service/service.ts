@@ -8,6 +8,9 @@ import { makeUsers, type ServiceUser, type UserSpec } from './users';
 import { tokensMatch } from './crypto';
 import { answerApi, API_HANDLERS, type ApiContext, type ApiHandler } from './api';
 import { accountsHandler, makeAccountBook } from './accounts';
+import { makeJointBook, type JointFaults } from './joint';
+import { DevLedger } from '../node/ledger';
+import { acceptJointBlocks } from '../node/joint';
 
 export interface DevServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -22,6 +25,11 @@ export interface DevServiceOptions {
   readonly bootstrap?: () => object;
   /** More online-channel paths, or replacements of the built-in ones, by path. */
   readonly api?: Readonly<Record<string, ApiHandler>>;
+  /**
+   * The ledger joint accounts live on: read for their state, given their approved blocks. Default a
+   * ledger of the service's own, ended with it.
+   */
+  readonly ledger?: DevLedger;
 }
 
 export interface DevService {
@@ -29,6 +37,8 @@ export interface DevService {
   readonly port: number;
   /** The user table by lower-case user name. */
   readonly users: ReadonlyMap<string, ServiceUser>;
+  /** Lies about joint proposals, switched by setting the fields; all off at start. */
+  readonly jointFaults: JointFaults;
   close(): Promise<void>;
 }
 
@@ -92,9 +102,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const clock = options.clock ?? { now: () => Date.now() };
   const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
   const context: ApiContext = { now: () => clock.now() };
-  // Registered accounts live with this service instance and end with it.
-  const accounts = accountsHandler(makeAccountBook(users, manifest.genesisHash));
-  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...options.api };
+  const ledger = acceptJointBlocks(options.ledger ?? new DevLedger());
+  // Registered accounts and joint proposals live with this service instance and end with it.
+  const joint = makeJointBook({ users, ledger });
+  const accounts = accountsHandler(makeAccountBook(users, manifest.genesisHash, joint));
+  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...joint.handlers, ...options.api };
   // Compared against when the name is unknown, so that both refusals cost the same.
   const decoy = '0'.repeat(64);
 
@@ -183,8 +195,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     users,
+    jointFaults: joint.faults,
     close: () =>
       new Promise<void>((resolve) => {
+        if (options.ledger === undefined) ledger.dispose();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

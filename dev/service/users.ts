@@ -18,7 +18,10 @@ export interface JointAccountSpec {
   readonly threshold: 1 | 2;
   /** 64 hex digits; with the owners and the threshold it fixes the address. */
   readonly salt: string;
-  /** An invitation the user has not accepted yet: listed for this user only. */
+  /**
+   * An invitation the user has not accepted yet: its account is listed, pending, for this user only;
+   * both owners find the invitation among their joint proposals.
+   */
   readonly pending?: boolean;
 }
 
