@@ -189,6 +189,16 @@ describe('confirm', () => {
     expect(refreshes).toBe(1);
   });
 
+  it('ends a send that gives no block hash (a joint proposal) with no reference and nothing watched', async () => {
+    s.engine.script.send = async () => '';
+    await reviewed();
+    await send.confirm();
+    expect(s.engine.sends).toHaveLength(1);
+    expect(s.watch.state(s.session.account).pending.size).toBe(0);
+    expect(text('message')).not.toContain('Reference');
+    expect(refreshes).toBe(0);
+  });
+
   it.each([
     ['no review', () => (s.state.reviewedPayment = undefined)],
     ['a review of another wallet session', () => s.shell.openSession({ ...s.session }, () => s.engine)],

@@ -120,6 +120,11 @@ export function createSendScreen(options: SendOptions): SendScreen {
         }
       : undefined;
     const hash = await engine.send(toWire(reviewed.recipient), reviewed.amount, { beforeSave, signal: state.sessionControl?.signal });
+    // A joint account's send ends in its approval review: there is no block yet to refer to or watch.
+    if (hash === '') {
+      if (state.currentSession === session) state.requestBeingPaid = undefined;
+      return;
+    }
     watch.watch(session.account, hash);
     // After a lock or switch the result belongs to a wallet that is no longer on screen.
     if (state.currentSession !== session) return;
