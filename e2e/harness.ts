@@ -109,3 +109,12 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
     throw error;
   }
 }
+
+/** Another phone on the same dev network: a fresh context of the same browser, on the wallet page. */
+export async function secondPhone(s: BrowserSession): Promise<Page> {
+  const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(s.net.url);
+  await page.waitForFunction(() => typeof (window as { DovraLogin?: { login?: unknown } }).DovraLogin?.login === 'function');
+  return page;
+}

@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
-import { startBrowserSession, type BrowserSession } from './harness';
+import { secondPhone, startBrowserSession, type BrowserSession } from './harness';
 import { messageLine, openOnline, walletShown } from './pages';
 import {
   confirmedAt,
@@ -39,13 +39,6 @@ async function reviewPayment(page: Page, address: string, amount: string): Promi
   });
 }
 
-async function secondPhone(s: BrowserSession): Promise<Page> {
-  const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(s.net.url);
-  await page.waitForFunction(() => typeof (window as { DovraLogin?: { login?: unknown } }).DovraLogin?.login === 'function');
-  return page;
-}
 
 describe('sending to another wallet', () => {
   let s: BrowserSession;

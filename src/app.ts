@@ -1,7 +1,7 @@
 // The composition root: the real platform pieces are given here and nowhere else, every component
 // is made once from its inputs and connected to the others it needs, every control and host callback
 // is wired once, then the timers and the first discovery.
-import { systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
+import { fail, systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
 import { callHost, createAppState, createGuard, createMessageLine, createShell, type AccountEngine, type HostWindow, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
@@ -20,7 +20,7 @@ import { createAccountsScreen } from './screens/accounts';
 import { drawNoteQr, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
-import { createApi } from './online';
+import { createApi, type JointApprovals } from './online';
 
 interface DevSettings {
   loginTimeoutMs?: number;
@@ -111,7 +111,8 @@ export function startApp(): void {
   });
   // Incoming payments that can never be received, passed over for the rest of the app's life.
   const unprovable = new Set<string>();
-  const makeEngine = async (): Promise<(session: WalletSession, signal: AbortSignal) => AccountEngine> => {
+  type EngineFactory = (session: WalletSession, signal: AbortSignal) => AccountEngine;
+  const makeEngine = async (): Promise<EngineFactory> => {
     const { LedgerEngine, memoryLocks } = await loadLedger();
     // Every tab of the page builds an account's blocks under one lock.
     const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
@@ -128,6 +129,48 @@ export function startApp(): void {
         active: () => state.currentSession === session,
         participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
       });
+  };
+
+  // Joint accounts: the approval screens are made once, when first needed.
+  let joint: Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> | undefined;
+  const loadJoint = (): Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> =>
+    (joint ??= import('./online/joint-accounts')
+      .then((module) => {
+        const poll = module.createConfirmationPoll({ api, clock: systemClock, paymentAlert: (hash) => watch.paymentAlert(hash) });
+        const approvals = module.createJointApprovals({
+          api,
+          modal: (...content) => shell.showDetail(...content),
+          message,
+          current: () => state.currentSession,
+          network: () => MANIFEST.genesisHash,
+          onSubmitted: poll,
+          // A joint change may open, change or close an account: the stack is drawn again with the page.
+          onChanged: async () => {
+            await accounts.refreshAccountCards();
+            await home.refresh();
+          },
+          state: () => (state.currentEngine ?? fail('Please sign in to unlock your wallet.')).state({ signal: state.sessionControl?.signal }),
+        });
+        return { approvals, module };
+      })
+      .catch((error: unknown) => {
+        joint = undefined;
+        throw error;
+      }));
+  const makeJointEngine = async (): Promise<EngineFactory> => {
+    const [{ approvals, module }, ledgerFactory] = await Promise.all([loadJoint(), makeEngine()]);
+    return (session, signal) => {
+      // The balance shown is the one the nodes prove for the joint account, never the service's figure.
+      const prover = ledgerFactory(session, signal);
+      return new module.JointAccountEngine({
+        api,
+        session,
+        current: () => state.currentSession,
+        approvals,
+        message,
+        prove: (given) => prover.view({ signal: given ?? signal }),
+      });
+    };
   };
   const signIn = createSignInScreen({
     world,
@@ -162,6 +205,8 @@ export function startApp(): void {
     api: (path, body) => api(path, body),
     cards,
     makeEngine,
+    makeJointEngine,
+    openJointCreation: () => void guard.run(async () => (await loadJoint()).approvals.create(), { key: 'new-joint' }),
     enterWallet: () => entry.enter(),
     // Nearby sharing comes with the nearby page; until then there is nothing to stop.
     stopNearby: () => {},
@@ -184,6 +229,7 @@ export function startApp(): void {
     void guard.run(
       async () => {
         await nodeStatus.discover({ signal: state.sessionControl?.signal });
+        await accounts.refreshAccountCards();
         await home.refresh();
       },
       { key: 'refresh', control: refresh },
@@ -218,6 +264,14 @@ export function startApp(): void {
   byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
   settings.wire();
   accounts.wire();
+  for (const [id, open] of [
+    ['joint-requests', (a: JointApprovals) => a.requests()],
+    ['joint-settings', (a: JointApprovals) => a.settings()],
+    ['joint-receive', (a: JointApprovals) => a.receive()],
+  ] as const) {
+    const control = byId(id);
+    control.addEventListener('click', () => void guard.run(async () => open((await loadJoint()).approvals), { key: id, control }));
+  }
   entry.wireConnectivity();
   receive.wire();
   home.wire();
