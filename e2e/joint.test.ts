@@ -149,6 +149,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     ['otherBalance', /^(The account changed\. Review the transfer again before signing\.|The proposal does not match the transfer you requested)$/],
     ['otherLink', /^(The account changed\. Review the transfer again before signing\.|The proposal does not match the transfer you requested)$/],
     ['idNotHash', /^Proposal identity does not match its block$/],
+    ['reusedApproval', /^Invalid joint approval$/],
   ] as const)('refuses a proposal the service altered (%s) and signs nothing', async (fault, words) => {
     const approvals: string[] = [];
     const onRequest = (request: { url(): string; postData(): string | null }) => {

@@ -136,7 +136,14 @@ export function startApp(): void {
   const loadJoint = (): Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> =>
     (joint ??= import('./online/joint-accounts')
       .then((module) => {
-        const poll = module.createConfirmationPoll({ api, clock: systemClock, paymentAlert: (hash) => watch.paymentAlert(hash) });
+        // Each poll sounds only for the wallet that approved: after a lock or a switch it stays quiet.
+        const poll = (id: string): Promise<void> => {
+          const session = state.currentSession;
+          const alert = (hash: string): void => {
+            if (state.currentSession === session) watch.paymentAlert(hash);
+          };
+          return module.createConfirmationPoll({ api, clock: systemClock, paymentAlert: alert })(id);
+        };
         const approvals = module.createJointApprovals({
           api,
           modal: (...content) => shell.showDetail(...content),
