@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startDevServer, type DevServer } from './server';
-import { CONFIG_META, decodeConfig, type DevHostConfig } from './host/config';
+import { CONFIG_META, decodeConfig, NEARBY_BOARD_PATH, type DevHostConfig } from './host/config';
 
 const HOST_CONFIG: DevHostConfig = {
   routes: { 'dovra.test': '/__dovra/service' },
@@ -131,5 +131,31 @@ describe('the /__dovra proxy', () => {
     });
     socket.close();
     expect(echoed).toBe('/base/p2p ping');
+  });
+});
+
+describe('the nearby board', () => {
+  const post = (body: unknown, method = 'POST') =>
+    fetch(new URL(NEARBY_BOARD_PATH, server.url), { method, headers: { 'Content-Type': 'application/json' }, ...(method === 'POST' ? { body: JSON.stringify(body) } : {}) });
+
+  it('lets two pages of the network hear each other’s contact, and forget it when taken down', async () => {
+    await expect((await post({ page: 'page-one', contact: '{"one":1}' })).json()).resolves.toEqual({ contacts: [] });
+    await expect((await post({ page: 'page-two', contact: '{"two":2}' })).json()).resolves.toEqual({ contacts: ['{"one":1}'] });
+    await expect((await post({ page: 'page-one', contact: '{"one":1}' })).json()).resolves.toEqual({ contacts: ['{"two":2}'] });
+    await post({ page: 'page-two', contact: null });
+    await expect((await post({ page: 'page-one', contact: '{"one":1}' })).json()).resolves.toEqual({ contacts: [] });
+  });
+
+  it.each([
+    ['a page name that is not one', { page: '../x', contact: 'c' }],
+    ['a contact that is not text', { page: 'p', contact: { v: 1 } }],
+    ['an overlong contact', { page: 'p', contact: 'x'.repeat(1025) }],
+    ['no object', [1, 2]],
+  ])('refuses %s', async (_name, body) => {
+    expect((await post(body)).status).toBe(400);
+  });
+
+  it('takes only POST', async () => {
+    expect((await post(undefined, 'GET')).status).toBe(405);
   });
 });

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type Plugin } from 'vite';
-import { CONFIG_META, encodeConfig, type DevHostConfig } from './host/config';
+import { CONFIG_META, encodeConfig, NEARBY_BOARD_PATH, type DevHostConfig } from './host/config';
 
 /** Requests under `prefix` go to `target` followed by the rest of the path. */
 export interface ProxyRoute {
@@ -111,6 +111,60 @@ function proxyUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, target
   upstream.on('close', () => socket.destroy());
 }
 
+/** The contacts the pages of one dev network advertise, each page's last one for two minutes. */
+export interface NearbyBoard {
+  /** Puts `page`'s contact up (null takes it down) and gives the other pages' contacts. */
+  post(page: string, contact: string | null): string[];
+}
+
+export const NEARBY_KEEP_MS = 120_000;
+const NEARBY_MAX_PAGES = 64;
+const NEARBY_MAX_CONTACT = 1024;
+const NEARBY_MAX_BODY = 4096;
+const PAGE_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export function createNearbyBoard(now: () => number = Date.now): NearbyBoard {
+  const posted = new Map<string, { contact: string; at: number }>();
+  return {
+    post(page, contact) {
+      const at = now();
+      for (const [id, entry] of posted) if (at - entry.at > NEARBY_KEEP_MS) posted.delete(id);
+      posted.delete(page);
+      if (contact !== null) {
+        posted.set(page, { contact, at });
+        // The board stays small however many pages come and go: the longest silent leave first.
+        for (const id of posted.keys()) {
+          if (posted.size <= NEARBY_MAX_PAGES) break;
+          posted.delete(id);
+        }
+      }
+      return [...posted].filter(([id]) => id !== page).map(([, entry]) => entry.contact);
+    },
+  };
+}
+
+/** POST {page, contact} → {contacts}: the board over HTTP, for the pages' simulated hosts. */
+async function serveNearbyBoard(board: NearbyBoard, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const answer = (status: number, body: object) => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  if (req.method !== 'POST') return answer(405, { error: 'POST only' });
+  let text = '';
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    text += chunk.toString('utf8');
+    if (text.length > NEARBY_MAX_BODY) return answer(413, { error: 'Too large' });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const { page, contact } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (typeof page !== 'string' || !PAGE_ID.test(page) || !(contact === null || (typeof contact === 'string' && contact.length <= NEARBY_MAX_CONTACT))) {
+    return answer(400, { error: 'Expected {page, contact}' });
+  }
+  answer(200, { contacts: board.post(page, contact) });
+}
+
 async function listen(server: Server, port: number, host: string, strict: boolean): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -133,6 +187,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const host = options.host ?? '127.0.0.1';
   const hmr = options.hmr ?? false;
   const httpServer = createHttpServer();
+  const nearby = createNearbyBoard();
   const vite = await createViteServer({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     root: ROOT,
@@ -149,6 +204,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '/';
+    if (url === NEARBY_BOARD_PATH) return void serveNearbyBoard(nearby, req, res).catch(() => res.destroy());
     if (url.startsWith('/__dovra/')) {
       const route = findRoute(options.proxies, url);
       if (route) return proxyHttp(req, res, route.target, route.path);

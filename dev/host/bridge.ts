@@ -1,6 +1,7 @@
 // The simulated Android host: every operation of `DovraLogin`, the callbacks into the page, and the
 // controls that tests and the panel use to play the phone's part.
 import type { DevHostConfig } from './config';
+import { createNearbyPhones, type NearbyPhonesOptions } from './nearby';
 
 export type AnswerMode = 'normal' | 'unreachable' | 'silent' | 'slow';
 export const ANSWER_MODES: readonly AnswerMode[] = Object.freeze(['normal', 'unreachable', 'silent', 'slow']);
@@ -51,6 +52,8 @@ export interface DevHostControl {
   readonly paymentSoundOn: boolean;
   /** The NFC operation under way: none, a scan, or a write of an address. */
   readonly nfc: { readonly mode: 'scan' } | { readonly mode: 'write'; readonly address: string } | undefined;
+  /** Whether the phone has NFC: without it the bridge the page finds offers no NFC operation. */
+  readonly nfcHardware: boolean;
   setLoginMode(mode: AnswerMode): void;
   setApiMode(mode: AnswerMode): void;
   /**
@@ -59,6 +62,8 @@ export interface DevHostControl {
    */
   setApiReply(path: string, reply: unknown): void;
   setLogoutFails(fails: boolean): void;
+  /** Gives the page a bridge with or without the NFC operations, as the app on such a phone would. */
+  setNfcHardware(present: boolean): void;
   /** Raises the host's lock event. */
   lock(): void;
   /** Presses the back button; gives the page's answer (undefined when the page offers none). */
@@ -67,6 +72,12 @@ export interface DevHostControl {
   tapNfc(text?: string, error?: string): void;
   /** Raises a nearby event as the host would. */
   nearby(kind: 'started' | 'contact' | 'error' | 'stopped', datum?: string): void;
+  /** The contact text the phone advertises for the page, while it does. */
+  readonly nearbyContact: string | undefined;
+  /** The phone stops advertising by itself and tells the page ("stopped" with `status`). */
+  nearbyStop(status?: string): void;
+  /** Advertising fails ("error" with `status`). */
+  nearbyFail(status?: string): void;
   /** Sends demo DVRA from the dev node's faucet; `address` defaults to the one the wallet shows. */
   faucet(address?: string, amountDvra?: string): Promise<{ hash: string }>;
   /** Switches fault modes of a dev node, e.g. `setFaults('node-1', { down: true })`. */
@@ -84,6 +95,8 @@ export interface BridgeOptions {
   readonly page: Window;
   readonly onNote?: (note: Note) => void;
   readonly onChange?: () => void;
+  /** The simulated nearby phones' pace, clock and company; the demo wallets every 4 s by default. */
+  readonly nearby?: Omit<NearbyPhonesOptions, 'fetch' | 'deliver' | 'note'>;
 }
 
 const UNREACHABLE = 'Dovra is unreachable.';
@@ -120,6 +133,7 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
   let soundOn = true;
   let alertsOn = false;
   let nfc: DevHostControl['nfc'];
+  let nfcHardware = true;
 
   const note = (kind: Note['kind'], text: string) => options.onNote?.({ kind, text });
   const changed = () => options.onChange?.();
@@ -233,6 +247,19 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
     return page.document.getElementById('address')?.textContent?.trim() ?? '';
   }
 
+  const phones = createNearbyPhones({
+    ...options.nearby,
+    fetch: options.fetch,
+    note: (text) => note('info', text),
+    // Off the page's call, as the real host answers from its own thread.
+    deliver: (kind, datum) =>
+      later(async () => {
+        const callback = pageFunction('__dovraNearby');
+        if (kind !== 'contact') note('answer', `__dovraNearby(${JSON.stringify(kind)}, ${JSON.stringify(datum)})`);
+        if (callback) deliver(() => callback(kind, datum));
+      }),
+  });
+
   const bridge: HostBridge = {
     login(id, json) {
       record('login', [id, hideTokens(String(json))]);
@@ -302,13 +329,13 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
     },
     startNearby(contact) {
       record('startNearby', [contact], `startNearby: advertising ${String(contact).slice(0, 80)}…`);
-      later(async () => {
-        const callback = pageFunction('__dovraNearby');
-        if (callback) deliver(() => callback('started', 'Discoverable to nearby Dovra wallets.'));
-      });
+      phones.start(String(contact));
+      changed();
     },
     stopNearby() {
       record('stopNearby', []);
+      phones.stop();
+      changed();
     },
     openTopup() {
       record('openTopup', [], 'openTopup: would open the Dovra top-up page');
@@ -360,6 +387,9 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
     get nfc() {
       return nfc;
     },
+    get nfcHardware() {
+      return nfcHardware;
+    },
     setLoginMode(mode) {
       if (!ANSWER_MODES.includes(mode)) throw new Error(`Unknown sign-in mode ${String(mode)}`);
       loginMode = mode;
@@ -382,6 +412,14 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
       logoutFails = fails;
       changed();
     },
+    setNfcHardware(present) {
+      nfcHardware = present === true;
+      const { scanNfc: _scan, writeNfc: _write, stopNfc: _stop, ...withoutNfc } = bridge;
+      if (!nfcHardware) nfc = undefined;
+      (page as unknown as Table).DovraLogin = nfcHardware ? bridge : Object.freeze(withoutNfc);
+      note('info', nfcHardware ? 'NFC hardware present' : 'NFC hardware absent: the bridge offers no NFC operation');
+      changed();
+    },
     lock() {
       note('info', 'lock event "dovra-lock"');
       page.dispatchEvent(new Event('dovra-lock'));
@@ -400,6 +438,19 @@ export function createDevHost(options: BridgeOptions): { bridge: HostBridge; con
       nfc = undefined;
       changed();
       callback?.(value, error);
+    },
+    get nearbyContact() {
+      return phones.advertising;
+    },
+    nearbyStop(status = 'Nearby sharing was stopped by the phone.') {
+      note('info', `nearby: the phone stops (${JSON.stringify(status)})`);
+      phones.end('stopped', status);
+      changed();
+    },
+    nearbyFail(status = 'Bluetooth is turned off.') {
+      note('info', `nearby: advertising fails (${JSON.stringify(status)})`);
+      phones.end('error', status);
+      changed();
     },
     nearby(kind, datum = '') {
       note('info', `nearby event ${kind}`);

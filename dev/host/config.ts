@@ -37,3 +37,9 @@ export function decodeConfig(text: string): DevHostConfig {
     settings: value.settings ?? {},
   };
 }
+
+/**
+ * The dev server's nearby board: each page's simulated phone posts the contact it advertises there
+ * and reads the other pages' back, as phones in one room hear each other.
+ */
+export const NEARBY_BOARD_PATH = '/__dovra-nearby';

@@ -58,3 +58,29 @@ describe('the simulated phone panel', () => {
     for (const node of ['node-1', 'node-2']) for (const part of ['down', 'slow', 'fault']) expect(byTestId(`devhost-${node}-${part}`)).toBeTruthy();
   });
 });
+
+describe('the panel’s nearby controls', () => {
+  it('shows whether the phone advertises, and stops or fails it with the typed status', async () => {
+    const { bridge, control } = mount();
+    const events: [string, string][] = [];
+    (window as unknown as { __dovraNearby: unknown }).__dovraNearby = (kind: string, datum: string) => void events.push([kind, datum]);
+    try {
+      expect(byTestId('devhost-nearby-status').textContent).toBe('not advertising');
+      bridge.startNearby('{"v":1}');
+      expect(byTestId('devhost-nearby-status').textContent).toMatch(/^advertising/);
+      (byTestId('devhost-nearby-text') as HTMLInputElement).value = 'Bluetooth <b>off</b>';
+      byTestId('devhost-nearby-fail').click();
+      expect(control.nearbyContact).toBeUndefined();
+      expect(byTestId('devhost-nearby-status').textContent).toBe('not advertising');
+      await control.settled();
+      expect(events.at(-1)).toEqual(['error', 'Bluetooth <b>off</b>']);
+      bridge.startNearby('{"v":1}');
+      byTestId('devhost-nearby-stop').click();
+      await control.settled();
+      expect(events.at(-1)).toEqual(['stopped', 'Bluetooth <b>off</b>']);
+    } finally {
+      bridge.stopNearby();
+      delete (window as unknown as { __dovraNearby?: unknown }).__dovraNearby;
+    }
+  });
+});

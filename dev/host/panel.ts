@@ -160,8 +160,21 @@ export function mountPanel(doc: Document, control: DevHostControl, nodes: readon
   const nfcText = el(doc, 'input', named('nfc-text', { type: 'text', placeholder: 'tag text, e.g. dovra:dovra_…', spellcheck: 'false', autocomplete: 'off' }));
   const nfcTap = el(doc, 'button', named('nfc-tap', { type: 'button' }), ['Hold tag to phone']);
   const nfcStatus = status('nfc-status');
+  const nfcHardware = el(doc, 'input', named('nfc-hardware', { type: 'checkbox' }));
   nfcTap.addEventListener('click', () => control.tapNfc(nfcText.value));
-  body.append(el(doc, 'fieldset', {}, [el(doc, 'legend', {}, ['NFC']), nfcText, nfcTap, nfcStatus]));
+  nfcHardware.addEventListener('change', () => control.setNfcHardware(nfcHardware.checked));
+  body.append(
+    el(doc, 'fieldset', {}, [el(doc, 'legend', {}, ['NFC']), el(doc, 'label', { class: 'devhost-row' }, [nfcHardware, 'NFC hardware']), nfcText, nfcTap, nfcStatus]),
+  );
+
+  // Nearby.
+  const nearbyText = el(doc, 'input', named('nearby-text', { type: 'text', placeholder: 'status text for the page', spellcheck: 'false', autocomplete: 'off' }));
+  const nearbyStop = el(doc, 'button', named('nearby-stop', { type: 'button' }), ['Stop advertising']);
+  const nearbyFail = el(doc, 'button', named('nearby-fail', { type: 'button' }), ['Fail']);
+  const nearbyStatus = status('nearby-status');
+  nearbyStop.addEventListener('click', () => control.nearbyStop(nearbyText.value || undefined));
+  nearbyFail.addEventListener('click', () => control.nearbyFail(nearbyText.value || undefined));
+  body.append(el(doc, 'fieldset', {}, [el(doc, 'legend', {}, ['Nearby']), nearbyText, nearbyStop, nearbyFail, nearbyStatus]));
 
   // Log.
   const list = el(doc, 'ol', named('log', { 'aria-label': 'Host calls, newest first' }));
@@ -177,6 +190,8 @@ export function mountPanel(doc: Document, control: DevHostControl, nodes: readon
     const user = control.signedInUser;
     signedIn.textContent = user ? `host signed in as ${user}` : 'host not signed in';
     apiMode.value = control.apiMode;
+    nfcHardware.checked = control.nfcHardware;
+    nearbyStatus.textContent = control.nearbyContact === undefined ? 'not advertising' : 'advertising the wallet’s contact; demo phones nearby';
     const nfc = control.nfc;
     nfcStatus.textContent = !nfc ? 'no NFC operation' : nfc.mode === 'scan' ? 'scanning for a tag' : `writing ${nfc.address}`;
   }

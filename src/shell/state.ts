@@ -41,6 +41,29 @@ export interface ReviewedPayment {
   readonly expires: number;
 }
 
+/** A nearby wallet's signed record of its display address, as it advertises it. */
+export interface NearbyContact {
+  readonly v: 1;
+  /** The network's genesis hash. */
+  readonly network: string;
+  /** Display address. */
+  readonly account: string;
+  readonly name: string;
+  /** 32 lower-case hex digits. */
+  readonly nonce: string;
+  /** Milliseconds since the epoch. */
+  readonly expires: number;
+  /** 128 hex digits; the wallet writes them in upper case. */
+  readonly signature: string;
+}
+
+/** An accepted nearby contact and when it was last received. */
+export interface NearbyListing {
+  readonly contact: NearbyContact;
+  /** Milliseconds since the epoch. */
+  readonly seen: number;
+}
+
 export interface AppState {
   currentSession: WalletSession | undefined;
   currentEngine: AccountEngine | undefined;
@@ -56,6 +79,12 @@ export interface AppState {
   historyOffset: number;
   newestHistoryHash: string | undefined;
   scanStopHook: () => void;
+  /** True while nearby sharing runs. */
+  nearbyActive: boolean;
+  /** The wallet that started nearby sharing. */
+  nearbyOwner: WalletSession | undefined;
+  /** Accepted contacts by display address, in the order first received. */
+  nearbyContacts: Map<string, NearbyListing>;
 }
 
 export function createAppState(): AppState {
@@ -72,5 +101,8 @@ export function createAppState(): AppState {
     historyOffset: 0,
     newestHistoryHash: undefined,
     scanStopHook: () => {},
+    nearbyActive: false,
+    nearbyOwner: undefined,
+    nearbyContacts: new Map(),
   };
 }
