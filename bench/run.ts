@@ -15,6 +15,8 @@ const benches: Bench[] = [
   ['joint', async () => (await import('./joint')).benchJoint],
   ['ledger', async () => (await import('./ledger')).benchLedger],
   ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],
+  ['scan', async () => (await import('./scan')).benchScan],
+  ['nearby', async () => (await import('./nearby')).benchNearby],
 ];
 
 const only = process.argv.slice(2);

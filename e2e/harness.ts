@@ -15,6 +15,13 @@ export interface BrowserSessionOptions extends Omit<DevNetworkOptions, 'port' | 
    * Only for tests that inject a checker such as axe; everything else runs under the real policy.
    */
   readonly bypassCSP?: boolean;
+  /**
+   * A .y4m file (see e2e/camera.ts) that Chromium's fake camera plays in a loop. Without one the
+   * browser finds no camera at all.
+   */
+  readonly camera?: string;
+  /** Whether the page is granted the camera it asks for (default true); false refuses it. */
+  readonly cameraAllowed?: boolean;
 }
 
 export interface BrowserSession {
@@ -61,7 +68,7 @@ export function chromePath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function startBrowserSession(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
-  const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, bypassCSP = false, ...networkOptions } = options;
+  const { open: openAtStart = true, viewport = { width: 1280, height: 800 }, bypassCSP = false, camera, cameraAllowed = true, ...networkOptions } = options;
   // The page reaches the relay through the dev server, so its TLS port need not be 443 here.
   const asked = networkOptions.overlay;
   const overlay = asked === true ? { relayPort: 0 } : typeof asked === 'object' ? { relayPort: 0, ...asked } : asked;
@@ -78,8 +85,11 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
   });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: process.env.HEADED !== '1' });
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block', bypassCSP });
+    const cameraArgs = camera ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`] : [];
+    browser = await chromium.launch({ executablePath: chromePath(), args: [...CHROME_ARGS, ...cameraArgs], headless: process.env.HEADED !== '1' });
+    // An ungranted camera is refused at once: a headless browser shows no prompt to answer.
+    const permissions = cameraAllowed ? ['camera'] : [];
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block', bypassCSP, permissions });
     const errors: string[] = [];
     context.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());

@@ -17,7 +17,7 @@ import { createCurrencyDisplay } from './screens/currency';
 import { createNoteDesigns } from './screens/notes';
 import { createAccountCards } from './screens/cards';
 import { createAccountsScreen } from './screens/accounts';
-import { drawNoteQr, loadQr, PaymentWatch } from './device';
+import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
 import { createApi, type JointApprovals } from './online';
@@ -215,8 +215,7 @@ export function startApp(): void {
     makeJointEngine,
     openJointCreation: () => void guard.run(async () => (await loadJoint()).approvals.create(), { key: 'new-joint' }),
     enterWallet: () => entry.enter(),
-    // Nearby sharing comes with the nearby page; until then there is nothing to stop.
-    stopNearby: () => {},
+    stopNearby: () => nearby.end(),
     resetSendForm: () => send.reset(),
   });
 
@@ -257,6 +256,18 @@ export function startApp(): void {
     ),
   );
   send.wire();
+  // "Scan QR": the camera page and its decoder load with the first tap.
+  const scanner = createScanner({
+    state,
+    shell,
+    payTo: (address) => send.payTo(address),
+    media: () => navigator.mediaDevices,
+    decoder: () => loadFrameDecoder(window),
+    frame: (callback) => window.requestAnimationFrame(() => callback()),
+    cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+  });
+  const scanQr = byId('scan-qr');
+  scanQr.addEventListener('click', () => void guard.run(() => scanner.scan(), { key: 'scan-qr', control: scanQr }));
 
   // 4. The receive timer.
   receive.startTimer();
@@ -281,7 +292,29 @@ export function startApp(): void {
   }
   entry.wireConnectivity();
   receive.wire();
+  // NFC tags: the send page reads one, the receive page writes the open account's address onto one.
+  const nfc = createNfcPage({ host, state, shell, payTo: (address) => send.payTo(address) });
+  installCallback(host, '__dovraNfc', nfc.onTag);
+  byId('scan-nfc').addEventListener('click', () => nfc.open(false));
+  byId('nfc-share').addEventListener('click', () => nfc.open(true));
   home.wire();
+  // Nearby wallets, opened from the send and receive pages; leaving the page, a lock or a switch ends sharing.
+  const nearby = createNearby({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    payTo: (text, name) => send.payTo(text, name),
+    network: MANIFEST.genesisHash,
+    clock: systemClock,
+    random: (length) => window.crypto.getRandomValues(new Uint8Array(length)),
+  });
+  nearby.wire();
+  installCallback(host, '__dovraNearby', (kind, datum) => nearby.onEvent(kind, datum));
+  shell.page('nearby', { enter: () => nearby.enter(), leave: () => nearby.end() });
+  shell.onLock(() => nearby.end());
+  for (const id of ['nearby-tab', 'receive-nearby']) byId(id).addEventListener('click', () => nearby.open());
   byId('currency-settings-button').addEventListener('click', () => shell.showPage('currency'));
   byId('currency-back').addEventListener('click', () => shell.showPage('settings'));
   installCallback(host, '__dovraBack', () => shell.hostBack());

@@ -23,7 +23,7 @@ const norm = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '
 const node = (id: string) => page.getElementById(id);
 
 const POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' https: wss:; " +
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' https: wss:; " +
   "font-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; " +
   "require-trusted-types-for 'script'; trusted-types 'none'";
 
