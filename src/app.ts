@@ -17,6 +17,7 @@ import { createCurrencyDisplay } from './screens/currency';
 import { createNoteDesigns } from './screens/notes';
 import { createAccountCards } from './screens/cards';
 import { createAccountsScreen } from './screens/accounts';
+import { createPayeesScreen } from './screens/payees';
 import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
@@ -282,6 +283,17 @@ export function startApp(): void {
   byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
   settings.wire();
   accounts.wire();
+  const payees = createPayeesScreen({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    api: (path, body) => api(path, body),
+    payTo: (text, name) => send.payTo(text, name),
+    scan: (action) => scanner.scan(action),
+  });
+  payees.wire();
   for (const [id, open] of [
     ['joint-requests', (a: JointApprovals) => a.requests()],
     ['joint-settings', (a: JointApprovals) => a.settings()],

@@ -8,3 +8,4 @@ export { ApiRefusal } from './api';
 export type { RateTable, RateEntry } from './fx';
 export { BANK_SETTLEMENT_ACCOUNT, noJointFaults } from './joint';
 export type { JointBlock, JointFaults, JointProposal, JointWithdrawal } from './joint';
+export type { PayeeEntry } from './payees';

@@ -9,6 +9,7 @@ import { tokensMatch } from './crypto';
 import { answerApi, API_HANDLERS, type ApiContext, type ApiHandler } from './api';
 import { accountsHandler, makeAccountBook } from './accounts';
 import { makeJointBook, type JointFaults } from './joint';
+import { payeeHandlers } from './payees';
 import { DevLedger } from '../node/ledger';
 import { acceptJointBlocks } from '../node/joint';
 
@@ -103,10 +104,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
   const context: ApiContext = { now: () => clock.now() };
   const ledger = acceptJointBlocks(options.ledger ?? new DevLedger());
-  // Registered accounts and joint proposals live with this service instance and end with it.
+  // Registered accounts, payees and joint proposals live with this service instance and end with it.
   const joint = makeJointBook({ users, ledger });
   const accounts = accountsHandler(makeAccountBook(users, manifest.genesisHash, joint));
-  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...joint.handlers, ...options.api };
+  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...payeeHandlers(), ...joint.handlers, ...options.api };
   // Compared against when the name is unknown, so that both refusals cost the same.
   const decoy = '0'.repeat(64);
 
