@@ -1,5 +1,5 @@
 // The sign-in section, the backup section and the backup keys page.
-import { wallet } from '../core';
+import { nano, wallet } from '../core';
 import { DovraError } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
@@ -32,11 +32,14 @@ const SEED_DESCRIPTION = 'Use your seed without an online login.';
 const SAVED_SEED_DESCRIPTION = 'Unlock your saved seed wallet, or enter its seed again.';
 
 /**
- * The curve library builds its tables on first use; doing that once while the page is idle keeps
- * it out of the wait after a sign-in's key derivation.
+ * The curve library builds its tables on first use, for keys and for checking signatures; doing
+ * both once while the page is idle keeps them out of the wait after a sign-in's key derivation and
+ * out of the first proof walk, where they would make one long task.
  */
 export function warmToolkit(): void {
-  wallet('0'.repeat(64), 0);
+  const zero = '0'.repeat(64);
+  const { secret } = wallet(zero, 0);
+  nano.verify(zero, nano.sign(zero, secret), nano.derivePublicKey(secret));
 }
 
 /** Marks a form's submit button busy while its key derivation runs. */
