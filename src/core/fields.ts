@@ -5,7 +5,7 @@ export { formatBalance } from './amounts';
 export { isEncryptedSeed, PBKDF2_ITERATIONS } from './vault';
 export { abortError, DovraError, errorCode, fail, foreignText, FOREIGN_TEXT_LIMIT, hasCode, throwIfAborted } from './errors';
 export type { DovraErrorOptions, ErrorCode } from './errors';
-export { HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from './records';
+export { HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject, readStoredList } from './records';
 export * from './storage-keys';
 export { memoryStore, systemClock } from './platform';
 export type { Clock, KeyValueStore } from './platform';

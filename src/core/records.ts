@@ -16,3 +16,24 @@ export function isHash(value: unknown): value is string {
 export function isConfirmedFlag(value: unknown): boolean {
   return value === true || value === 'true';
 }
+
+/**
+ * A list the phone keeps under `key`, as JSON. A missing, empty or unreadable value reads as an
+ * empty list, and only the items `read` accepts are taken: such a list is a convenience copy,
+ * never a reason to refuse opening the wallet.
+ */
+export function readStoredList<T>(store: { getItem(key: string): string | null }, key: string, read: (item: unknown) => T | undefined): T[] {
+  let value: unknown;
+  try {
+    const text = store.getItem(key);
+    if (!text) return [];
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const taken = read(item);
+    return taken === undefined ? [] : [taken];
+  });
+}

@@ -1,7 +1,7 @@
 // The wallet's accounts: the list (from the service, or kept on this phone for a seed wallet),
 // adding a personal account of the same seed, and switching the open wallet to another account.
 import { hex, nano, toDisplay, validAddress, wallet } from '../core';
-import { ACCOUNTS_KEY_PREFIX, DovraError, fail, foreignText, hasCode, isPlainObject, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { ACCOUNTS_KEY_PREFIX, DovraError, fail, foreignText, hasCode, isPlainObject, MAX_ACCOUNT_INDEX, type KeyValueStore, readStoredList } from '../core/fields';
 import { failureText, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, el } from '../ui';
 import type { AccountEntry, AccountList, JointPolicyRecord } from './account-entry';
@@ -140,16 +140,7 @@ function localEntry(value: unknown): AccountEntry | undefined {
  * opening the wallet.
  */
 export function readLocalAccounts(store: KeyValueStore, key: string): AccountEntry[] {
-  let value: unknown;
-  try {
-    const text = store.getItem(key);
-    if (!text) return [];
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => localEntry(item) ?? []);
+  return readStoredList(store, key, localEntry);
 }
 
 function writeLocalAccounts(store: KeyValueStore, key: string, entries: readonly AccountEntry[]): void {

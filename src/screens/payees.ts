@@ -2,7 +2,7 @@
 // service (with a copy on the phone for when it is offline); a seed wallet keeps them on the phone,
 // one list for all accounts of the seed.
 import { toDisplay, toWire, validAddress, wallet } from '../core';
-import { DovraError, fail, foreignText, isPlainObject, parseReceivingAddress, PAYEES_KEY_PREFIX, type KeyValueStore } from '../core/fields';
+import { DovraError, fail, foreignText, isPlainObject, parseReceivingAddress, PAYEES_KEY_PREFIX, type KeyValueStore, readStoredList } from '../core/fields';
 import type { ScreenInputs, WalletSession } from '../shell';
 import { byId, clear, el } from '../ui';
 
@@ -74,16 +74,7 @@ export function parsePayeeList(reply: unknown): Payee[] {
  * of the right form are taken.
  */
 export function readLocalPayees(store: KeyValueStore, key: string): Payee[] {
-  let value: unknown;
-  try {
-    const text = store.getItem(key);
-    if (!text) return [];
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => parsePayee(item) ?? []);
+  return readStoredList(store, key, parsePayee);
 }
 
 function writeLocalPayees(store: KeyValueStore, key: string, payees: readonly Payee[]): void {
