@@ -175,9 +175,9 @@ describe('online requests through the host', () => {
     const host = setup();
     const got: unknown[] = [];
     host.page.__dovraApi = (id: string, reply: unknown) => got.push([id, reply]);
-    host.bridge.api('f'.repeat(32), 'payment-requests', '', owner(), owner());
+    host.bridge.api('f'.repeat(32), 'statements', '', owner(), owner());
     await host.control.settled();
-    expect(got).toEqual([['f'.repeat(32), { error: 'The Dovra service "payment-requests" is not available yet.' }]]);
+    expect(got).toEqual([['f'.repeat(32), { error: 'The Dovra service "statements" is not available yet.' }]]);
   });
 
   it('answers a path with a set reply, without the service, until it is cleared', async () => {

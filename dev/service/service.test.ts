@@ -131,8 +131,8 @@ describe('online channel', () => {
   });
 
   it.each([
-    ['a path not offered yet, signed in', 'payment-requests', true, 404, 'The Dovra service "payment-requests" is not available yet.'],
-    ['a path not offered yet, signed out', 'payment-requests', false, 404, 'The Dovra service "payment-requests" is not available yet.'],
+    ['a path not offered yet, signed in', 'statements', true, 404, 'The Dovra service "statements" is not available yet.'],
+    ['a path not offered yet, signed out', 'statements', false, 404, 'The Dovra service "statements" is not available yet.'],
     ['a user path, signed out', 'joint/create', false, 401, 'Your Dovra sign-in has ended. Sign in again to use online services.'],
     ['a malformed path', 'fx%2F..%2Flogin', true, 404, 'Unknown Dovra service request.'],
   ])('answers %s with an error', async (_name, path, signedIn, status, error) => {

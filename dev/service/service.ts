@@ -10,6 +10,7 @@ import { answerApi, API_HANDLERS, type ApiContext, type ApiHandler } from './api
 import { accountsHandler, makeAccountBook } from './accounts';
 import { makeJointBook, type JointFaults } from './joint';
 import { payeeHandlers } from './payees';
+import { makePaymentRequestBook, type PaymentFaults } from './payment-requests';
 import { DevLedger } from '../node/ledger';
 import { acceptJointBlocks } from '../node/joint';
 
@@ -40,6 +41,8 @@ export interface DevService {
   readonly users: ReadonlyMap<string, ServiceUser>;
   /** Lies about joint proposals, switched by setting the fields; all off at start. */
   readonly jointFaults: JointFaults;
+  /** Lies about payment requests, switched by setting the fields; all off at start. */
+  readonly paymentFaults: PaymentFaults;
   close(): Promise<void>;
 }
 
@@ -104,10 +107,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const users = await makeUsers(options.users ?? DEMO_USERS, manifest.network);
   const context: ApiContext = { now: () => clock.now() };
   const ledger = acceptJointBlocks(options.ledger ?? new DevLedger());
-  // Registered accounts, payees and joint proposals live with this service instance and end with it.
+  // Registered accounts, payees, joint proposals and payment requests live with this service instance and end with it.
   const joint = makeJointBook({ users, ledger });
-  const accounts = accountsHandler(makeAccountBook(users, manifest.genesisHash, joint));
-  const handlers: Readonly<Record<string, ApiHandler>> = { ...API_HANDLERS, accounts, ...payeeHandlers(), ...joint.handlers, ...options.api };
+  const accountBook = makeAccountBook(users, manifest.genesisHash, joint);
+  const requests = makePaymentRequestBook({ ledger, accounts: accountBook });
+  const handlers: Readonly<Record<string, ApiHandler>> = {
+    ...API_HANDLERS,
+    accounts: accountsHandler(accountBook),
+    ...payeeHandlers(),
+    ...joint.handlers,
+    'payment-requests': requests.handler,
+    ...options.api,
+  };
   // Compared against when the name is unknown, so that both refusals cost the same.
   const decoy = '0'.repeat(64);
 
@@ -197,6 +208,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     users,
     jointFaults: joint.faults,
+    paymentFaults: requests.faults,
     close: () =>
       new Promise<void>((resolve) => {
         if (options.ledger === undefined) ledger.dispose();
