@@ -16,7 +16,7 @@ let calls: string[];
 /** Every address handed on to the send page. */
 let paid: string[];
 
-const currency: SendCurrency = { render: () => {}, remove: () => {}, quote: () => Promise.reject(new Error('no quote in these tests')) };
+const currency: SendCurrency = { render: () => {}, remove: () => {}, quote: () => Promise.reject(new Error('no quote in these tests')), setCode: () => {} };
 
 function nfcHost(ops: readonly ('scanNfc' | 'writeNfc' | 'stopNfc')[] = ['scanNfc', 'writeNfc', 'stopNfc']): void {
   const bridge: Record<string, (address?: string) => void> = {};

@@ -417,6 +417,29 @@ describe('refresh', () => {
   });
 });
 
+describe('payment requests on the first page', () => {
+  it('draws them after history page 0 is on screen, and not on other pages', async () => {
+    const drawn: string[][] = [];
+    home = createHomeScreen({
+      world: s.world,
+      state: s.state,
+      pool,
+      watch: s.watch,
+      card,
+      message: s.message,
+      guard: s.guard,
+      drawRequests: async () => void drawn.push(rows().map(String)),
+    });
+    pool.answers = (r) => ({ history: entries(11, Number(offsetOf(r))) });
+    await home.load();
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toHaveLength(10);
+    s.state.historyOffset = 10;
+    await home.load();
+    expect(drawn).toHaveLength(1);
+  });
+});
+
 describe('paging', () => {
   beforeEach(() => home.wire());
 

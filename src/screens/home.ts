@@ -45,6 +45,8 @@ export interface HomeOptions {
   readonly guard: Guard;
   /** How often the page looks again while the account's own block awaits confirmation. */
   readonly settleCheckMs?: number;
+  /** Puts the payment requests above the first history page; never fails. */
+  readonly drawRequests?: () => Promise<void>;
 }
 
 export interface HomeScreen {
@@ -224,6 +226,8 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     if (account.awaitingConfirmation) settleCheck(engine);
     else stopSettleCheck();
     if (offset !== 0) return;
+    await options.drawRequests?.();
+    if (state.currentEngine !== engine) return;
     const confirmed = async (hash: string): Promise<boolean> => {
       const reply = await pool.rpc({ action: 'block_info', hash }, undefined, { signal });
       return state.currentSession === session && isConfirmedFlag(reply.confirmed);

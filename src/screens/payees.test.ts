@@ -55,7 +55,7 @@ function build(options: Build = {}): void {
     guard: s.guard,
     message,
     watch: s.watch,
-    currency: { render: () => {}, remove: () => {}, quote: async () => ({ raw: 1n, value: '1', code: 'DVRA', rate: '', expires: 0 }) },
+    currency: { render: () => {}, remove: () => {}, quote: async () => ({ raw: 1n, value: '1', code: 'DVRA', rate: '', expires: 0 }), setCode: () => {} },
     refreshHome: async () => {},
   });
   send.wire();

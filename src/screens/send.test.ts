@@ -42,6 +42,7 @@ const currency: SendCurrency = {
   render: () => void currencyLog.push('render'),
   remove: () => void currencyLog.push('remove'),
   quote: (text) => (quoted.push(text), quote(text)),
+  setCode: (code, locked) => void currencyLog.push(`code ${code}${locked === true ? ' locked' : ''}`),
 };
 
 type Claim = (id: string, previous: string) => Promise<void>;
@@ -401,6 +402,26 @@ describe('payTo and the send page', () => {
     expect(hidden('review')).toBe(true);
     s.shell.showPage('home');
     expect(currencyLog).toEqual(['render', 'remove']);
+  });
+
+  it('payRequest fixes recipient and amount to the request, locks the currency, and reviews exactly the requested raw amount', async () => {
+    const amount = String(325n * 10n ** 28n + 7n);
+    send.payRequest({ id: 'r9', requester: WIRE, amount, memo: 'Lunch' });
+    expect(s.state.currentPage).toBe('send');
+    expect(field('recipient').value).toBe(ADDRESS);
+    expect(text('recipient-label')).toBe('Receiving wallet selected');
+    expect(field('amount').value).toBe('3.250000000000000000000000000007');
+    expect([field('recipient').readOnly, field('amount').readOnly]).toEqual([true, true]);
+    expect(currencyLog).toEqual(['render', 'code GBP locked']);
+    await send.review();
+    expect(quoted).toEqual([]);
+    expect(s.state.reviewedPayment?.amount).toBe(BigInt(amount));
+    expect(text('review-text')).toContain('3.250000000000000000000000000007 DVRA to ' + ADDRESS + '.');
+    expect(text('review-text')).toContain('Lunch');
+    // Any other way onto the send page is a fresh payment again.
+    send.payTo(ADDRESS);
+    expect(s.state.requestBeingPaid).toBeUndefined();
+    expect(field('amount').readOnly).toBe(false);
   });
 
   it('"Wallet Address" shows and hides the recipient field, putting the cursor in it', () => {

@@ -1,6 +1,6 @@
 // The send page: choosing whom to pay, the review that states exactly what leaves the account, and
 // the confirmation that hands the transfer to the account's engine.
-import { displayAmount, toWire, validAddress } from '../core';
+import { displayAmount, toDisplay, toWire, validAddress } from '../core';
 import { DovraError, fail, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { AccountState } from '../ledger';
@@ -18,6 +18,18 @@ export interface SendCurrency {
   remove(): void;
   /** The DVRA amount of a typed amount in the page's currency, with a freshly loaded rate. */
   quote(text: string): Promise<SendQuote>;
+  /** Sets the page's currency; `locked` hides its button. */
+  setCode(code: string, locked?: boolean): void;
+}
+
+/** A payment request the user chose to pay, as the request list gives it. */
+export interface PayableRequest {
+  readonly id: string;
+  /** The address to pay (either form). */
+  readonly requester: string;
+  /** Raw units, decimal text. */
+  readonly amount: string;
+  readonly memo: string;
 }
 
 export interface SendOptions extends ScreenInputs {
@@ -41,6 +53,8 @@ export interface SendScreen {
   reset(): void;
   /** Opens the send page with a recipient chosen elsewhere (payee, QR code, tag, nearby, request). */
   payTo(text: string, name?: string): void;
+  /** Opens the send page with the request's recipient and amount fixed. */
+  payRequest(request: PayableRequest): void;
   /** "Review payment". */
   review(): Promise<void>;
   /** "Confirm and send". */
@@ -134,6 +148,17 @@ export function createSendScreen(options: SendOptions): SendScreen {
     await options.refreshHome();
   }
 
+  function payTo(text: string, name?: string): void {
+    openFresh();
+    const address = parseReceivingAddress(text);
+    shell.showPage('send');
+    if (!state.currentSession) return;
+    field('recipient').value = address;
+    hide('recipient-field');
+    byId('enter-address').setAttribute('aria-expanded', 'false');
+    setText('recipient-label', name ? `Paying ${name}` : 'Receiving wallet selected');
+  }
+
   return {
     wire() {
       byId('send-tab').addEventListener('click', () => {
@@ -168,15 +193,17 @@ export function createSendScreen(options: SendOptions): SendScreen {
       editable();
       closeReview();
     },
-    payTo(text, name) {
-      openFresh();
-      const address = parseReceivingAddress(text);
-      shell.showPage('send');
+    payTo,
+    payRequest(request) {
+      payTo(String(toDisplay(request.requester)));
       if (!state.currentSession) return;
-      field('recipient').value = address;
-      hide('recipient-field');
-      byId('enter-address').setAttribute('aria-expanded', 'false');
-      setText('recipient-label', name ? `Paying ${name}` : 'Receiving wallet selected');
+      state.requestBeingPaid = { id: request.id, amount: request.amount, memo: request.memo };
+      field('recipient').readOnly = true;
+      const amount = field('amount');
+      amount.value = displayAmount(request.amount);
+      amount.readOnly = true;
+      // One DVRA is one pound: the note then reads the requested amount back, and it cannot be changed.
+      currency.setCode('GBP', true);
     },
     review,
     confirm: () => confirm(state.reviewedPayment),
