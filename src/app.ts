@@ -2,10 +2,10 @@
 // is made once from its inputs and connected to the others it needs, every control and host callback
 // is wired once, then the timers and the first discovery.
 import { fail, systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
-import { callHost, createAppState, createGuard, createMessageLine, createShell, type AccountEngine, type HostWindow, type ShellWorld, type WalletSession } from './shell';
+import { callHost, createAppState, createGuard, createMessageLine, createShell, hostLogin, type AccountEngine, type HostWindow, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
-import { byId } from './ui';
+import { byId, setShown } from './ui';
 import { createSignInScreen, warmToolkit } from './screens/signin';
 import { createNodeStatus } from './screens/node-status';
 import { createWalletEntry } from './screens/enter';
@@ -18,6 +18,9 @@ import { createNoteDesigns } from './screens/notes';
 import { createAccountCards } from './screens/cards';
 import { createAccountsScreen } from './screens/accounts';
 import { createPayeesScreen } from './screens/payees';
+import { createPaymentRequests } from './screens/requests';
+import { createFunding } from './screens/funding';
+import { createOnlineRecheck } from './screens/recheck';
 import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST, SERVICE_WEBSITE } from './config';
@@ -92,7 +95,7 @@ export function startApp(): void {
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
   const guard = createGuard({ state, message, afterAction: () => nodeStatus.show() });
   const shell = createShell({ world, state, message });
-  const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard });
+  const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard, drawRequests: () => requests.drawRows() });
   const cards = createAccountCards({
     card: byId('balance-card'),
     notes,
@@ -189,8 +192,20 @@ export function startApp(): void {
     loginTimeoutMs: dev.loginTimeoutMs,
     enterWallet: () => entry.enter(),
     makeEngine,
+    afterOnlineEntry: () => void recheck.run(),
   });
-  const send = createSendScreen({ world, state, shell, guard, message, watch, currency: currency.send, refreshHome: () => home.refresh() });
+  const send = createSendScreen({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    watch,
+    currency: currency.send,
+    refreshHome: () => home.refresh(),
+    // The service ties the request to the block about to be saved: a refusal stops the payment.
+    claim: async (id, previous) => void (await api('payment-requests', { id, action: 'claim', previous })),
+  });
   const receive = createReceiveScreen({
     world,
     state,
@@ -294,6 +309,31 @@ export function startApp(): void {
     scan: (action) => scanner.scan(action),
   });
   payees.wire();
+  const requests = createPaymentRequests({
+    world,
+    state,
+    shell,
+    guard,
+    message,
+    api: (path, body) => api(path, body),
+    loadPayees: () => payees.loadPayees(),
+    scan: (action) => scanner.scan(action),
+    payRequest: (request) => send.payRequest(request),
+    refreshHome: () => home.refresh(),
+  });
+  requests.wire();
+  createFunding({ world, state, shell, message }).wire();
+  // A wallet opened with a user name while the service was out of reach comes back online by itself.
+  const recheck = createOnlineRecheck({
+    state,
+    clock: systemClock,
+    visible: world.visible,
+    login: (credential) => hostLogin(host, credential, { clock: systemClock, timeoutMs: dev.loginTimeoutMs }),
+    loadAccounts: () => accounts.loadAccounts(),
+    loadPayees: () => payees.loadPayees(),
+    showJointRequests: () => setShown('joint-requests', true),
+  });
+  recheck.start();
   for (const [id, open] of [
     ['joint-requests', (a: JointApprovals) => a.requests()],
     ['joint-settings', (a: JointApprovals) => a.settings()],
@@ -303,6 +343,7 @@ export function startApp(): void {
     control.addEventListener('click', () => void guard.run(async () => open((await loadJoint()).approvals), { key: id, control }));
   }
   entry.wireConnectivity();
+  host.addEventListener('online', () => recheck.connectivity());
   receive.wire();
   // NFC tags: the send page reads one, the receive page writes the open account's address onto one.
   const nfc = createNfcPage({ host, state, shell, payTo: (address) => send.payTo(address) });

@@ -48,7 +48,7 @@ function indexZeroAccount(seed: string): string {
 }
 
 /** The host's reply as an object: a JSON text is read, anything else of another shape refused. */
-function readReply(reply: unknown): Record<string, unknown> {
+export function readReply(reply: unknown): Record<string, unknown> {
   let value = reply;
   if (typeof value === 'string') {
     try {
@@ -61,12 +61,17 @@ function readReply(reply: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Whether a read reply is the service's refusal: an `error` of any value but none or false. */
+export function replyRefused(reply: Readonly<Record<string, unknown>>): boolean {
+  return reply.error !== undefined && reply.error !== null && reply.error !== false;
+}
+
 async function verifyWithToken(username: string, password: string, auth: string, login: HostLoginFn, check: StillWanted = always): Promise<VerifiedWallet> {
   const answer = await login({ username, auth });
   check();
   const reply = readReply(answer);
   if (reply.securityKeyRequired === true) fail(SECURITY_KEY_MESSAGE);
-  if (reply.error !== undefined && reply.error !== null && reply.error !== false) {
+  if (replyRefused(reply)) {
     // The host passes the service's words on: one line, cut, never a page of text.
     const text = (typeof reply.error === 'string' && foreignText(reply.error)) || 'Dovra could not sign you in.';
     fail(text, { networkUnavailable: reply.networkUnavailable === true });

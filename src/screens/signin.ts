@@ -16,6 +16,8 @@ export interface SignInOptions extends ScreenInputs {
   readonly enterWallet: () => Promise<void>;
   /** The host's sign-in limit; the product keeps 25 s, tests may shorten it. */
   readonly loginTimeoutMs?: number;
+  /** Runs once a wallet opened with a user name is shown: brings an offline one online, or its lists up to date. */
+  readonly afterOnlineEntry?: () => void;
 }
 
 export interface SignInScreen {
@@ -140,6 +142,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     state.signInCredential = { username: result.username, auth: result.auth };
     const { secret, account } = wallet(result.seed, 0);
     await open({ secret, account, seed: result.seed, index: 0, username: result.username, type: 'single' }, check);
+    options.afterOnlineEntry?.();
   }
 
   async function seedSubmit(form: HTMLFormElement): Promise<void> {
