@@ -307,6 +307,26 @@ describe('the re-check timer', () => {
     expect(clock.pending()).toBe(1);
   });
 
+  it('comes a period after a run started between turns, not a period after the turn that skipped', async () => {
+    const { clock, calls, recheck, script } = setup();
+    recheck.start();
+    clock.advance(3_000);
+    // The run after sign-in, while the service is still out of reach; it comes back at once.
+    script.login = replying({ error: 'Dovra is unreachable.', networkUnavailable: true });
+    await recheck.run();
+    expect(calls).toEqual(['login']);
+    script.login = replying({ account: ACCOUNT0 });
+    clock.advance(MINUTE - 3_000);
+    await turns();
+    expect(calls).toEqual(['login']);
+    clock.advance(3_000 - 1);
+    await turns();
+    expect(calls).toEqual(['login']);
+    clock.advance(1);
+    await turns();
+    expect(calls).toEqual(['login', 'login', 'accounts', 'payees', 'joint']);
+  });
+
   it('keeps going when the visibility check throws', async () => {
     const clock = fakeClock(START);
     const state = createAppState();

@@ -107,6 +107,16 @@ export function createOnlineRecheck(options: OnlineRecheckOptions): OnlineRechec
     }
   }
 
+  /**
+   * The next turn comes when the last start is a period old, so a run started by sign-in or by the
+   * network coming back never pushes the next one a whole period further.
+   */
+  function nextDelay(): number {
+    if (lastStart === undefined) return periodMs;
+    const left = lastStart + periodMs - clock.now();
+    return left > 0 ? left : periodMs;
+  }
+
   function tick(): void {
     clock.setTimeout(() => {
       try {
@@ -115,7 +125,7 @@ export function createOnlineRecheck(options: OnlineRecheckOptions): OnlineRechec
         // A failing visibility check skips this turn, never the timer.
       }
       tick();
-    }, periodMs);
+    }, nextDelay());
   }
 
   return {
