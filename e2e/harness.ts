@@ -121,8 +121,8 @@ export async function startBrowserSession(options: BrowserSessionOptions = {}): 
 }
 
 /** Another phone on the same dev network: a fresh context of the same browser, on the wallet page. */
-export async function secondPhone(s: BrowserSession): Promise<Page> {
-  const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+export async function secondPhone(s: BrowserSession, options: { readonly bypassCSP?: boolean } = {}): Promise<Page> {
+  const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', bypassCSP: options.bypassCSP === true });
   const page = await context.newPage();
   await page.goto(s.net.url);
   await page.waitForFunction(() => typeof (window as { DovraLogin?: { login?: unknown } }).DovraLogin?.login === 'function');
