@@ -12,6 +12,7 @@ const benches: Bench[] = [
   ['p2p', async () => (await import('./p2p')).benchP2p],
   ['home load', async () => (await import('./home')).benchHome],
   ['accounts', async () => (await import('./accounts')).benchAccounts],
+  ['payment requests', async () => (await import('./requests')).benchRequests],
   ['joint', async () => (await import('./joint')).benchJoint],
   ['ledger', async () => (await import('./ledger')).benchLedger],
   ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],

@@ -152,6 +152,24 @@ describe('online channel', () => {
   });
 });
 
+describe('a far-away service', () => {
+  it('answers the online channel and sign-in late by the set time', async () => {
+    const envelope = { body: '', owner: wallet(user('alice').seed).account, account: wallet(user('alice').seed).account };
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
+    service.timing.slowMs = 150;
+    try {
+      expect(await timed(() => post('/api/fx', envelope))).toBeGreaterThanOrEqual(140);
+      expect(await timed(() => post('/login', { username: 'alice', auth: tokens.alice }))).toBeGreaterThanOrEqual(140);
+    } finally {
+      service.timing.slowMs = 0;
+    }
+  });
+});
+
 describe('bootstrap document', () => {
   it('names the dev network with no relays or peers by default', async () => {
     const res = await fetch(service.url + '/p2p/bootstrap.json');

@@ -43,6 +43,8 @@ export interface DevService {
   readonly jointFaults: JointFaults;
   /** Lies about payment requests, switched by setting the fields; all off at start. */
   readonly paymentFaults: PaymentFaults;
+  /** Added before every sign-in and online-channel answer, as a far-away service would; 0 at start. */
+  readonly timing: { slowMs: number };
   close(): Promise<void>;
 }
 
@@ -161,9 +163,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     send(res, answer.status, answer.reply);
   }
 
+  const timing = { slowMs: 0 };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname } = new URL(req.url ?? '/', 'http://service.invalid');
     const method = req.method ?? 'GET';
+    if (timing.slowMs > 0 && (pathname === '/login' || pathname.startsWith('/api/'))) {
+      await new Promise((resolve) => setTimeout(resolve, timing.slowMs));
+    }
     if (pathname === '/login') {
       if (method !== 'POST') throw new HttpError(405, 'Use POST.');
       return login(req, res);
@@ -209,6 +216,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     users,
     jointFaults: joint.faults,
     paymentFaults: requests.faults,
+    timing,
     close: () =>
       new Promise<void>((resolve) => {
         if (options.ledger === undefined) ledger.dispose();
