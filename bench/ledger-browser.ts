@@ -19,7 +19,7 @@ export async function benchLedgerBrowser(): Promise<string> {
       const { memoryStore } = await import('/src/core/fields.ts');
       // The app warms the curve's tables while the sign-in screen is idle; a wallet opens after that.
       const { warmToolkit } = await import('/src/screens/signin.ts');
-      warmToolkit();
+      await warmToolkit();
       await new Promise((r) => setTimeout(r, 50));
       const pool = new NodePool({ manifest: MANIFEST, fetcher: (u, i) => window.fetch(u, i), storage: memoryStore() });
       await pool.discover();

@@ -42,6 +42,8 @@ describe('a tap while background work runs', () => {
     for (const node of s.net.nodes) node.faults.slowMs = 2500;
     await s.open();
     const { page } = s;
+    // The first discovery starts once the sign-in screen is idle.
+    await page.waitForRequest((request) => request.url().endsWith('/peers'), { timeout: 15_000 });
     await recordTexts(page, ['message']);
     await fillSeedForm(page, randomSeed());
     await page.getByRole('button', { name: 'Open seed wallet' }).click();

@@ -1,30 +1,16 @@
-// The composition root: the real platform pieces are given here and nowhere else, every component
-// is made once from its inputs and connected to the others it needs, every control and host callback
-// is wired once, then the timers and the first discovery.
-import { fail, systemClock, type KeyValueStore, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
-import { callHost, createAppState, createGuard, createMessageLine, createShell, hostLogin, type AccountEngine, type HostWindow, type ShellWorld, type WalletSession } from './shell';
+// The composition root, sign-in half: the real platform pieces are given here and nowhere else. It
+// makes the state, the shell and the sign-in screen, wires them, and lets the person type; the
+// rest of the wallet (nodes, screens, timers, the first discovery) loads once the screen is idle,
+// and at the latest when a sign-in needs it.
+import { systemClock, type KeyValueStore } from './core/fields';
+import { createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
-import { byId, setShown } from './ui';
-import { createSignInScreen, warmToolkit } from './screens/signin';
-import { createNodeStatus } from './screens/node-status';
-import { createWalletEntry } from './screens/enter';
+import { byId } from './ui';
+import { createSignInScreen } from './screens/signin';
 import { createSettingsScreen } from './screens/settings';
-import { createHomeScreen } from './screens/home';
-import { createSendScreen } from './screens/send';
-import { clipboardOf, createReceiveScreen } from './screens/receive';
-import { createCurrencyDisplay } from './screens/currency';
-import { createNoteDesigns } from './screens/notes';
-import { createAccountCards } from './screens/cards';
-import { createAccountsScreen } from './screens/accounts';
-import { createPayeesScreen } from './screens/payees';
-import { createPaymentRequests } from './screens/requests';
-import { createFunding } from './screens/funding';
-import { createOnlineRecheck } from './screens/recheck';
-import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
-import { NodePool, PeerDirectory } from './net';
-import { MANIFEST, SERVICE_WEBSITE } from './config';
-import { createApi, type JointApprovals } from './online';
+import { SERVICE_WEBSITE } from './config';
+import type { SignInParts, WalletParts } from './wallet-app';
 
 interface DevSettings {
   loginTimeoutMs?: number;
@@ -43,6 +29,9 @@ function pageStore(): KeyValueStore {
   return window.localStorage;
 }
 
+/** How long the sign-in screen may wait for an idle moment before the rest of the wallet loads anyway. */
+const WALLET_LOAD_TIMEOUT_MS = 2000;
+
 export function startApp(): void {
   const host = window as unknown as HostWindow;
   const store = pageStore();
@@ -54,135 +43,21 @@ export function startApp(): void {
     visible: () => document.visibilityState === 'visible',
   };
   const dev = devSettings();
-  // The ledger engine is needed only once a wallet opens: it loads after the sign-in screen is drawn.
-  let ledger: Promise<typeof import('./ledger')> | undefined;
-  const loadLedger = (): Promise<typeof import('./ledger')> =>
-    (ledger ??= import('./ledger').catch((error: unknown) => {
-      // A failed fetch is tried again at the next sign-in.
-      ledger = undefined;
-      throw error;
-    }));
-
-  // 1. Long-lived services and the initial state.
   const state = createAppState();
-  // Looked up at each call: the page's fetch may be wrapped by the host before a request is made.
-  const fetcher = (url: string, init: RequestInit) => window.fetch(url, init);
-  const watch = new PaymentWatch({
-    soundOn: () => store.getItem(SOUND_KEY) !== 'off',
-    playSound: () => callHost(host, 'paymentSound'),
-  });
-  const directory = new PeerDirectory({ manifest: MANIFEST, storage: store, fetcher });
-  const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: store, p2p: directory });
-  const api = createApi({
-    host,
-    clock: systemClock,
-    current: () => state.currentSession,
-    onlineSignedIn: () => state.onlineSignedIn,
-    timeoutMs: dev.apiTimeoutMs,
-  });
-  // The banknote designs remembered per account live as long as the app.
-  const notes = createNoteDesigns();
-  const currency = createCurrencyDisplay({
-    current: () => state.currentSession,
-    load: () => api('fx'),
-    storage: store,
-    clock: systemClock,
-    noteDesign: (card, balance, account) => notes.apply(card, balance, account),
-  });
-
-  // 2. The shell's parts, then the screens, each given the others it needs.
   const message = createMessageLine({ clock: systemClock, element: () => byId('message') });
-  const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
-  const guard = createGuard({ state, message, afterAction: () => nodeStatus.show() });
+  // The wallet half, once loaded and wired; every sign-in waits for it before it opens a wallet.
+  let walletParts: WalletParts | undefined;
+  let loading: Promise<WalletParts> | undefined;
+  const guard = createGuard({ state, message, afterAction: () => walletParts?.afterAction() });
   const shell = createShell({ world, state, message });
-  const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard, drawRequests: () => requests.drawRows() });
-  const cards = createAccountCards({
-    card: byId('balance-card'),
-    notes,
-    drawNoteQr,
-    reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
-    nextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
-  });
-  const entry = createWalletEntry({
-    world,
-    state,
-    shell,
-    guard,
-    home,
-    nodeStatus,
-    drawReceivingQr: async (text) => (await loadQr()).drawReceivingQr(text),
-    refreshAccountCards: () => accounts.refreshAccountCards(),
-  });
-  // Incoming payments that can never be received, passed over for the rest of the app's life.
-  const unprovable = new Set<string>();
-  type EngineFactory = (session: WalletSession, signal: AbortSignal) => AccountEngine;
-  const makeEngine = async (): Promise<EngineFactory> => {
-    const { LedgerEngine, memoryLocks } = await loadLedger();
-    // Every tab of the page builds an account's blocks under one lock.
-    const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
-    return (session, signal) =>
-      new LedgerEngine({
-        locks,
-        unprovable,
-        onSetAside: (notice) => message.show(notice.message, { keep: true }),
-        pool,
-        manifest: MANIFEST,
-        wallet: session,
-        storage: store,
-        signal,
-        active: () => state.currentSession === session,
-        participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
-      });
-  };
-
-  // Joint accounts: the approval screens are made once, when first needed.
-  let joint: Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> | undefined;
-  const loadJoint = (): Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> =>
-    (joint ??= import('./online/joint-accounts')
-      .then((module) => {
-        // Each poll sounds only for the wallet that approved: after a lock or a switch it stays quiet.
-        const poll = (id: string): Promise<void> => {
-          const session = state.currentSession;
-          const alert = (hash: string): void => {
-            if (state.currentSession === session) watch.paymentAlert(hash);
-          };
-          return module.createConfirmationPoll({ api, clock: systemClock, paymentAlert: alert })(id);
-        };
-        const approvals = module.createJointApprovals({
-          api,
-          modal: (...content) => shell.showDetail(...content),
-          message,
-          current: () => state.currentSession,
-          network: () => MANIFEST.genesisHash,
-          onSubmitted: poll,
-          // A joint change may open, change or close an account: the stack is drawn again with the page.
-          onChanged: async () => {
-            await accounts.refreshAccountCards();
-            await home.refresh();
-          },
-          state: () => (state.currentEngine ?? fail('Please sign in to unlock your wallet.')).state({ signal: state.sessionControl?.signal }),
-        });
-        return { approvals, module };
-      })
+  const loadWallet = (): Promise<WalletParts> =>
+    (loading ??= import('./wallet-app')
+      .then((module) => (walletParts = module.startWallet(parts)))
       .catch((error: unknown) => {
-        joint = undefined;
+        // A failed fetch is tried again at the next sign-in.
+        loading = undefined;
         throw error;
       }));
-  const makeJointEngine = async (): Promise<EngineFactory> => {
-    const [{ approvals, module }, ledgerFactory] = await Promise.all([loadJoint(), makeEngine()]);
-    return (session, signal) => {
-      // The balance shown is the one the nodes prove for the joint account, never the service's figure.
-      const prover = ledgerFactory(session, signal);
-      return new module.JointAccountEngine({
-        api,
-        session,
-        current: () => state.currentSession,
-        approvals,
-        message,
-        prove: (given) => prover.view({ signal: given ?? signal }),
-      });
-    };
-  };
   const signIn = createSignInScreen({
     world,
     state,
@@ -190,204 +65,23 @@ export function startApp(): void {
     guard,
     message,
     loginTimeoutMs: dev.loginTimeoutMs,
-    enterWallet: () => entry.enter(),
-    makeEngine,
-    afterOnlineEntry: () => void recheck.run(),
+    enterWallet: async () => (await loadWallet()).enter(),
+    makeEngine: async () => (await loadWallet()).makeEngine(),
+    afterOnlineEntry: () => walletParts?.afterOnlineEntry(),
   });
-  const send = createSendScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    watch,
-    currency: currency.send,
-    refreshHome: () => home.refresh(),
-    // The service ties the request to the block about to be saved: a refusal stops the payment.
-    claim: async (id, previous) => void (await api('payment-requests', { id, action: 'claim', previous })),
-  });
-  const receive = createReceiveScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    watch,
-    clipboard: clipboardOf(navigator),
-    refreshHome: () => home.refresh(),
-    tickMs: dev.receiveTickMs,
-  });
-  const settings = createSettingsScreen({ world, showNodeStatus: () => nodeStatus.show() });
-  const accounts = createAccountsScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    manifest: MANIFEST,
-    api: (path, body) => api(path, body),
-    cards,
-    makeEngine,
-    makeJointEngine,
-    openJointCreation: () => void guard.run(async () => (await loadJoint()).approvals.create(), { key: 'new-joint' }),
-    enterWallet: () => entry.enter(),
-    stopNearby: () => nearby.end(),
-    resetSendForm: () => send.reset(),
-  });
+  const parts: SignInParts = { world, host, state, message, guard, shell, signIn, dev };
 
-  // Each screen empties its own fields at a lock; pages do their work when shown and left.
-  for (const screen of [signIn, home, send]) shell.onLock(() => screen.reset());
-  shell.onLock(() => currency.card.reset());
-  shell.page('send', { enter: () => send.enter(), leave: () => send.leave() });
-  shell.page('currency', { enter: () => currency.settingsView.render() });
-
+  shell.onLock(() => signIn.reset());
   for (const slot of document.querySelectorAll('.service-website')) slot.textContent = SERVICE_WEBSITE;
-
-  // 3. Sign-in, backup, lock and the host's lock event; refresh, discovery, peers; the send page.
   signIn.wire();
-  byId('lock').addEventListener('click', () => shell.lockWallet());
-  const refresh = byId('refresh');
-  refresh.addEventListener('click', () =>
-    void guard.run(
-      async () => {
-        await nodeStatus.discover({ signal: state.sessionControl?.signal });
-        await accounts.refreshAccountCards();
-        await home.refresh();
-      },
-      { key: 'refresh', control: refresh },
-    ),
-  );
-  const discover = byId('discover');
-  discover.addEventListener('click', () => void guard.run(() => nodeStatus.discover(), { key: 'discover', control: discover }));
-  const addPeer = byId('add-peer');
-  addPeer.addEventListener('click', () =>
-    void guard.run(
-      async () => {
-        const field = byId<HTMLInputElement>('peer');
-        pool.add(field.value.trim());
-        field.value = '';
-        await nodeStatus.discover();
-      },
-      { key: 'add-peer', control: addPeer },
-    ),
-  );
-  send.wire();
-  // "Scan QR": the camera page and its decoder load with the first tap.
-  const scanner = createScanner({
-    state,
-    shell,
-    payTo: (address) => send.payTo(address),
-    media: () => navigator.mediaDevices,
-    decoder: () => loadFrameDecoder(window),
-    frame: (callback) => window.requestAnimationFrame(() => callback()),
-    cancelFrame: (handle) => window.cancelAnimationFrame(handle),
-  });
-  const scanQr = byId('scan-qr');
-  scanQr.addEventListener('click', () => void guard.run(() => scanner.scan(), { key: 'scan-qr', control: scanQr }));
-
-  // 4. The receive timer.
-  receive.startTimer();
-
-  // 5. The first node discovery, as background work: a tap never waits long behind it.
-  void guard.background(() => nodeStatus.discover());
-
-  // 6. Page navigation, the back button, settings, history paging, currency.
-  byId('page-back').addEventListener('click', () => shell.showPage('home'));
-  byId('settings-tab').addEventListener('click', () => shell.showPage('settings'));
-  byId('network-tab').addEventListener('click', () => shell.showPage('network'));
-  byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
-  settings.wire();
-  accounts.wire();
-  const payees = createPayeesScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    api: (path, body) => api(path, body),
-    payTo: (text, name) => send.payTo(text, name),
-    scan: (action) => scanner.scan(action),
-  });
-  payees.wire();
-  const requests = createPaymentRequests({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    api: (path, body) => api(path, body),
-    loadPayees: () => payees.loadPayees(),
-    scan: (action) => scanner.scan(action),
-    payRequest: (request) => send.payRequest(request),
-    refreshHome: () => home.refresh(),
-  });
-  requests.wire();
-  createFunding({ world, state, shell, message }).wire();
-  // A wallet opened with a user name while the service was out of reach comes back online by itself.
-  const recheck = createOnlineRecheck({
-    state,
-    clock: systemClock,
-    visible: world.visible,
-    login: (credential) => hostLogin(host, credential, { clock: systemClock, timeoutMs: dev.loginTimeoutMs }),
-    loadAccounts: () => accounts.loadAccounts(),
-    loadPayees: () => payees.loadPayees(),
-    showJointRequests: () => setShown('joint-requests', true),
-  });
-  recheck.start();
-  for (const [id, open] of [
-    ['joint-requests', (a: JointApprovals) => a.requests()],
-    ['joint-settings', (a: JointApprovals) => a.settings()],
-    ['joint-receive', (a: JointApprovals) => a.receive()],
-  ] as const) {
-    const control = byId(id);
-    control.addEventListener('click', () => void guard.run(async () => open((await loadJoint()).approvals), { key: id, control }));
-  }
-  entry.wireConnectivity();
-  host.addEventListener('online', () => recheck.connectivity());
-  receive.wire();
-  // NFC tags: the send page reads one, the receive page writes the open account's address onto one.
-  const nfc = createNfcPage({ host, state, shell, payTo: (address) => send.payTo(address) });
-  installCallback(host, '__dovraNfc', nfc.onTag);
-  byId('scan-nfc').addEventListener('click', () => nfc.open(false));
-  byId('nfc-share').addEventListener('click', () => nfc.open(true));
-  home.wire();
-  // Nearby wallets, opened from the send and receive pages; leaving the page, a lock or a switch ends sharing.
-  const nearby = createNearby({
-    world,
-    state,
-    shell,
-    guard,
-    message,
-    payTo: (text, name) => send.payTo(text, name),
-    network: MANIFEST.genesisHash,
-    clock: systemClock,
-    random: (length) => window.crypto.getRandomValues(new Uint8Array(length)),
-  });
-  nearby.wire();
-  installCallback(host, '__dovraNearby', (kind, datum) => nearby.onEvent(kind, datum));
-  shell.page('nearby', { enter: () => nearby.enter(), leave: () => nearby.end() });
-  shell.onLock(() => nearby.end());
-  for (const id of ['nearby-tab', 'receive-nearby']) byId(id).addEventListener('click', () => nearby.open());
-  byId('currency-settings-button').addEventListener('click', () => shell.showPage('currency'));
-  byId('currency-back').addEventListener('click', () => shell.showPage('settings'));
   installCallback(host, '__dovraBack', () => shell.hostBack());
-  byId('logout-completely').addEventListener('click', () => {
-    shell.lockWallet();
-    try {
-      callHost(host, 'logout');
-    } catch {
-      message.show('Signed out on this device.');
-    }
-  });
+  // Its host callbacks (update and alert status) must be in place before the host's first word.
+  createSettingsScreen({ world, showNodeStatus: () => walletParts?.afterAction() }).wire();
 
-  // Everything is wired: the host callbacks set so far stay as they are, and the sign-in controls
-  // take input from now on.
+  // The sign-in controls take input from now on.
   fixHostCallbacks(host);
   markWired(document);
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(warmToolkit, { timeout: 5000 });
-    window.requestIdleCallback(() => void loadLedger().catch(() => undefined), { timeout: 2000 });
-  } else {
-    void loadLedger().catch(() => undefined);
-  }
+  const later = (): void => void loadWallet().catch(() => undefined);
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: WALLET_LOAD_TIMEOUT_MS });
+  else window.setTimeout(later, 0);
 }

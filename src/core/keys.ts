@@ -1,23 +1,10 @@
 import { fail } from './errors';
 import { nanoToolkit, type BlockData, type SignedBlock } from './nano';
+import { MAX_ACCOUNT_INDEX, toWire } from './address';
+
+export { addressPublicKey, MAX_ACCOUNT_INDEX, parseReceivingAddress, toDisplay, toWire, validAddress } from './address';
 
 const SEED = /^[0-9a-fA-F]{64}$/;
-export const MAX_ACCOUNT_INDEX = 1000;
-
-/** A `dovra_` text becomes `nano_`; anything else comes back unchanged. */
-export function toWire<T>(value: T): T | string {
-  return typeof value === 'string' && value.startsWith('dovra_') ? 'nano_' + value.slice(6) : value;
-}
-
-/** A `nano_` text becomes `dovra_`; anything else comes back unchanged. */
-export function toDisplay<T>(value: T): T | string {
-  return typeof value === 'string' && value.startsWith('nano_') ? 'dovra_' + value.slice(5) : value;
-}
-
-/** Only a `dovra_` address whose wire form passes the Nano address check. */
-export function validAddress(value: unknown): boolean {
-  return typeof value === 'string' && value.startsWith('dovra_') && nanoToolkit.checkAddress(toWire(value));
-}
 
 /** The secret key and wire address of one account of a seed. */
 export function wallet(seed: string, index: number = 0): { secret: string; account: string } {
@@ -25,13 +12,6 @@ export function wallet(seed: string, index: number = 0): { secret: string; accou
   if (typeof seed !== 'string' || !SEED.test(seed)) fail('Seed is not valid');
   const secret = nanoToolkit.deriveSecretKey(seed, index);
   return { secret, account: nanoToolkit.deriveAddress(nanoToolkit.derivePublicKey(secret), 'nano_') };
-}
-
-/** The public key (upper hex) of a display or wire address. */
-export function addressPublicKey(address: string): string {
-  const wire = toWire(address);
-  if (typeof wire !== 'string' || !wire.startsWith('nano_')) fail('Address is not valid');
-  return nanoToolkit.publicKeyFromAddress(wire);
 }
 
 /** The signed state block for `fields`; the account is the secret key's own, in wire form. */
@@ -43,16 +23,13 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
   });
 }
 
-const NOT_AN_ADDRESS = 'This is not a valid Dovra receiving address.';
-
 /**
- * The display address a scanned, tapped or typed text carries. Only a text is read: any other value
- * is refused as it stands, never turned into a text by its own `toString`.
+ * The curve library builds its tables on first use, for keys and for checking signatures; doing
+ * both once while the page is idle keeps them out of the wait after a sign-in's key derivation and
+ * out of the first proof walk, where they would make one long task.
  */
-export function parseReceivingAddress(value: unknown): string {
-  if (typeof value !== 'string') fail(NOT_AN_ADDRESS);
-  let text = value.trim();
-  if (text.startsWith('dovra:')) text = text.slice(6);
-  if (!validAddress(text)) fail(NOT_AN_ADDRESS);
-  return text;
+export function warmKeys(): void {
+  const zero = '0'.repeat(64);
+  const { secret } = wallet(zero, 0);
+  nanoToolkit.verify(zero, nanoToolkit.sign(zero, secret), nanoToolkit.derivePublicKey(secret));
 }

@@ -5,6 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { eddsa } from '@noble/curves/abstract/edwards.js';
 import { fail } from './errors';
 import { blakeHex, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
+import { addressOfKey, decodeAddress } from './address';
 
 function clampScalar(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(bytes);
@@ -20,8 +21,6 @@ const blake2b512 = (message: Uint8Array): Uint8Array<ArrayBuffer> =>
 // Strict (RFC 8032) verification: a block's signature has exactly one accepted encoding.
 const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar, zip215: false });
 
-const ALPHABET = '13456789abcdefghijkmnopqrstuwxyz';
-const ADDRESS_BODY = /^[13][13456789abcdefghijkmnopqrstuwxyz]{59}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX16 = /^[0-9a-fA-F]{16}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
@@ -32,53 +31,6 @@ const STATE_PREAMBLE = (() => {
   p[31] = 6;
   return p;
 })();
-
-function encodeBase32(bytes: Uint8Array, bits: number): string {
-  // Reads `bits` bits, most significant first, with leading zero padding to a multiple of 5.
-  let value = 0n;
-  for (const b of bytes) value = (value << 8n) | BigInt(b);
-  const chars = Math.ceil(bits / 5);
-  let out = '';
-  for (let i = chars - 1; i >= 0; i--) out += ALPHABET[Number((value >> BigInt(i * 5)) & 31n)];
-  return out;
-}
-
-function decodeBase32(text: string): bigint {
-  let value = 0n;
-  for (const c of text) value = (value << 5n) | BigInt(ALPHABET.indexOf(c));
-  return value;
-}
-
-function checksum(publicKey: Uint8Array): Uint8Array {
-  return blake2b(publicKey, { dkLen: 5 }).reverse();
-}
-
-function bytesOf(value: bigint, width: number): Uint8Array {
-  const out = new Uint8Array(width);
-  for (let i = width - 1; i >= 0; i--) {
-    out[i] = Number(value & 0xffn);
-    value >>= 8n;
-  }
-  return out;
-}
-
-function splitAddress(address: unknown): { prefix: string; body: string } | undefined {
-  if (typeof address !== 'string') return undefined;
-  const at = address.indexOf('_');
-  if (at < 0) return undefined;
-  return { prefix: address.slice(0, at + 1), body: address.slice(at + 1) };
-}
-
-/** Public key (upper hex) of a `nano_`/`xrb_` address whose checksum holds, else undefined. */
-function decodeAddress(address: unknown): string | undefined {
-  const parts = splitAddress(address);
-  if (!parts || (parts.prefix !== 'nano_' && parts.prefix !== 'xrb_') || !ADDRESS_BODY.test(parts.body)) return undefined;
-  const key = bytesOf(decodeBase32(parts.body.slice(0, 52)), 32);
-  const sum = bytesOf(decodeBase32(parts.body.slice(52)), 5);
-  const expected = checksum(key);
-  for (let i = 0; i < 5; i++) if (sum[i] !== expected[i]) return undefined;
-  return upperHex(key);
-}
 
 export interface StateBlockFields {
   readonly account: string;
@@ -145,8 +97,7 @@ const toolkit = {
   },
 
   deriveAddress(publicKey: string, prefix: 'nano_' | 'xrb_' = 'nano_'): string {
-    const key = parseHexField(publicKey, 32);
-    return prefix + encodeBase32(key, 260) + encodeBase32(checksum(key), 40);
+    return addressOfKey(parseHexField(publicKey, 32), prefix);
   },
 
   /** Prefix (`nano_` or `xrb_`), 60 characters of the alphabet starting with 1 or 3, and the checksum. */

@@ -1,6 +1,8 @@
 // The two ways into a wallet, as flows over the store and the host's sign-in: every check runs
 // before anything is written, and a record is written only once its encryption has finished.
-import { authToken, decryptSeed, encryptSeed, wallet, toDisplay, validAddress, type EncryptedSeed } from '../core';
+import { toDisplay, validAddress } from '../core/address';
+import { loadKeys } from '../core/load-keys';
+import { authToken, decryptSeed, encryptSeed, type EncryptedSeed } from '../core/vault';
 import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
 import { foreignText } from '../shell/guard';
 import { readStoredVault, readVault, writeVault } from './vault-record';
@@ -43,8 +45,8 @@ export function normaliseUsername(text: string): string {
   return name;
 }
 
-function indexZeroAccount(seed: string): string {
-  return wallet(seed, 0).account;
+async function indexZeroAccount(seed: string): Promise<string> {
+  return (await loadKeys()).wallet(seed, 0).account;
 }
 
 /** The host's reply as an object: a JSON text is read, anything else of another shape refused. */
@@ -83,7 +85,7 @@ async function verifyWithToken(username: string, password: string, auth: string,
   if (typeof account !== 'string' || !account.startsWith('nano_') || !validAddress(toDisplay(account))) fail(UNREADABLE_REPLY);
   const seed = await decryptSeed(vault, password);
   check();
-  if (!SEED.test(seed) || indexZeroAccount(seed) !== account) fail('Online wallet verification failed');
+  if (!SEED.test(seed) || (await indexZeroAccount(seed)) !== account) fail('Online wallet verification failed');
   return { seed, account, username };
 }
 
@@ -140,7 +142,7 @@ export async function signInOnline(
     }
     const seed = await decryptSeed(record.vault, password);
     check();
-    if (!SEED.test(seed) || indexZeroAccount(seed) !== record.account) fail('Saved wallet verification failed');
+    if (!SEED.test(seed) || (await indexZeroAccount(seed)) !== record.account) fail('Saved wallet verification failed');
     return { seed, account: record.account, username, online: false, auth };
   }
   await saveOnlineVault(verified, password, store, check);
@@ -176,7 +178,7 @@ export async function signInWithSeed(
     if (record) {
       const saved = await decryptSeed(record.vault, input.password);
       check();
-      if (!SEED.test(saved) || indexZeroAccount(saved) !== indexZeroAccount(typed)) {
+      if (!SEED.test(saved) || (await indexZeroAccount(saved)) !== (await indexZeroAccount(typed))) {
         fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
       }
       return { seed: typed, index };
@@ -186,6 +188,8 @@ export async function signInWithSeed(
     check();
     if (readStoredVault(store).kind === 'other-version') unsupported();
     if (readVault(store)) fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
+    const { wallet } = await loadKeys();
+    check();
     writeVault(store, { vault, account: wallet(typed, index).account, index, ack: true });
     return { seed: typed, index };
   }

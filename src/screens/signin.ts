@@ -1,5 +1,5 @@
 // The sign-in section, the backup section and the backup keys page.
-import { nano, wallet } from '../core';
+import { loadKeys } from '../core/load-keys';
 import { DovraError } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
@@ -33,15 +33,9 @@ const BACKUP_HIDE_MS = 60_000;
 const SEED_DESCRIPTION = 'Use your seed without an online login.';
 const SAVED_SEED_DESCRIPTION = 'Unlock your saved seed wallet, or enter its seed again.';
 
-/**
- * The curve library builds its tables on first use, for keys and for checking signatures; doing
- * both once while the page is idle keeps them out of the wait after a sign-in's key derivation and
- * out of the first proof walk, where they would make one long task.
- */
-export function warmToolkit(): void {
-  const zero = '0'.repeat(64);
-  const { secret } = wallet(zero, 0);
-  nano.verify(zero, nano.sign(zero, secret), nano.derivePublicKey(secret));
+/** Builds the curve's tables while the page is idle (see `warmKeys`), loading the key code first. */
+export async function warmToolkit(): Promise<void> {
+  (await loadKeys()).warmKeys();
 }
 
 /** Marks a form's submit button busy while its key derivation runs. */
@@ -137,6 +131,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     } finally {
       field('online-password').value = '';
     }
+    const { wallet } = await loadKeys();
     check();
     state.onlineSignedIn = result.online;
     state.signInCredential = { username: result.username, auth: result.auth };
@@ -150,6 +145,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     const opened = await working(form, 'Opening your wallet…', () =>
       signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
     );
+    const { wallet } = await loadKeys();
     check();
     state.signInCredential = undefined;
     state.onlineSignedIn = false;

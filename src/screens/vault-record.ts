@@ -2,7 +2,8 @@
 // counts as no usable record; before anything is written over it, it is kept under a second key so a
 // damaged backup is never lost.
 import { isEncryptedSeed, isPlainObject, MAX_ACCOUNT_INDEX, UNREADABLE_VAULT_KEY, VAULT_KEY, type KeyValueStore } from '../core/fields';
-import { validAddress, toDisplay, type VaultRecord } from '../core';
+import { toDisplay, validAddress } from '../core/address';
+import type { VaultRecord } from '../core/vault';
 
 export { UNREADABLE_VAULT_KEY, VAULT_KEY };
 
