@@ -56,7 +56,7 @@ export async function measureBundle(): Promise<BundleFigures> {
 export async function benchBundle(): Promise<string> {
   const f = await measureBundle();
   const lines = [
-    `sign-in JS: ${(f.signInGzip / 1024).toFixed(1)} KB gzip (budget 60 KB; ratio ${(f.signInGzip / (60 * 1024)).toFixed(2)}) in ${f.signInChunks.length} chunk(s) and the ${(f.gateGzip / 1024).toFixed(1)} KB engine gate`,
+    `sign-in JS: ${(f.signInGzip / 1024).toFixed(1)} KB gzip (budget 40 KB; ratio ${(f.signInGzip / (40 * 1024)).toFixed(2)}) in ${f.signInChunks.length} chunk(s) and the ${(f.gateGzip / 1024).toFixed(1)} KB engine gate`,
     `  heavy parts in the sign-in chunks: ${f.heavyInSignIn.length ? f.heavyInSignIn.join(', ') : 'none'}`,
   ];
   const p2p = f.onDemand.filter((c) => c.libp2p).reduce((s, c) => s + c.gzip, 0);
