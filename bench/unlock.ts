@@ -1,8 +1,8 @@
 // One unlock in Chromium, split into the PBKDF2 derivation and everything else, measured inside the
 // page from the form's submit to the wallet section showing.
 import { startBrowserSession } from '../e2e/harness';
-import { openSeedWallet, settled, walletShown, lockFromSettings } from '../e2e/pages';
-import { DEMO_SEED } from '../dev/demo';
+import { openOnline, openSeedWallet, settled, signInShown, walletShown, lockFromSettings } from '../e2e/pages';
+import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 
 const PASSWORD = 'bench device password';
 
@@ -44,9 +44,29 @@ export async function benchUnlock(): Promise<string> {
     const unlock = median(unlocks.map(([total]) => total));
     const derivation = median(unlocks.map(([, d]) => d));
     const rest = median(unlocks.map(([total, d]) => total - d));
+    // An online sign-in: the auth token, the vault's key to open it, and the key that saves it again.
+    await lockFromSettings(page);
+    await signInShown(page);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await settled(page);
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__derivations = 0;
+      const subtle = crypto.subtle;
+      for (const name of ['deriveKey', 'deriveBits']) {
+        const original = subtle[name].bind(subtle);
+        Object.defineProperty(subtle, name, { value: (...args) => (w.__derivations++, original(...args)) });
+      }
+    })()`);
+    const alice = DEMO_USERS.find((u) => u.username === 'alice')!;
+    await openOnline(page, alice.username, alice.password);
+    await walletShown(page);
+    const derivations = await page.evaluate<number>(`window.__derivations`);
     return [
       `unlock (submit → wallet shown): ${unlock.toFixed(1)} ms median of ${unlocks.length}`,
-      `  PBKDF2-600k derivation: ${derivation.toFixed(1)} ms; everything else: ${rest.toFixed(1)} ms = ${((100 * rest) / derivation).toFixed(1)} % of the derivation (budget 5 %)`,
+      `  PBKDF2-600k derivation: ${derivation.toFixed(1)} ms; everything else: ${rest.toFixed(1)} ms = ${((100 * rest) / derivation).toFixed(1)} % of the derivation (budget 3 %${(100 * rest) / derivation > 3 ? ': OVER' : ''})`,
+      `online sign-in (first on this phone, saving the vault): ${derivations} PBKDF2 derivations (budget exactly 3)`,
     ].join('\n');
   } finally {
     await s.close();
