@@ -12,6 +12,8 @@ export interface WalletNodeOptions {
   readonly rtc: boolean;
   /** ICE server URLs for the direct path; an empty list gathers host candidates only. */
   readonly stunServers: readonly string[];
+  /** Awaited between making the node and starting it, so the two run in separate tasks. */
+  readonly pause?: () => Promise<void>;
 }
 
 export async function createWalletNode(options: WalletNodeOptions): Promise<Libp2p> {
@@ -19,7 +21,8 @@ export async function createWalletNode(options: WalletNodeOptions): Promise<Libp
   const rtc = options.rtc
     ? [webRTC({ rtcConfiguration: { iceServers: options.stunServers.map((urls) => ({ urls })) } })]
     : [];
-  return createLibp2p({
+  const node = await createLibp2p({
+    start: false,
     addresses: { listen: [] },
     transports: [...transports, ...rtc],
     connectionEncrypters: [noise()],
@@ -30,4 +33,7 @@ export async function createWalletNode(options: WalletNodeOptions): Promise<Libp
     // build's default refusal of ws:// and private addresses would cut off reachable peers.
     connectionGater: { denyDialMultiaddr: () => false },
   });
+  await options.pause?.();
+  await node.start();
+  return node;
 }

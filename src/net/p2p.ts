@@ -22,10 +22,34 @@ export interface CreateNodeOptions {
   readonly stunServers?: readonly string[];
 }
 
+/** Gives the page's thread back for a moment: whatever waits (a tap, a frame) runs first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The parts of the libp2p stack, each loaded and evaluated in a task of its own with the thread
+ * free in between, so that no single task evaluates the whole stack.
+ */
+const STACK_STEPS: readonly (() => Promise<unknown>)[] = [
+  () => import('@libp2p/interface'),
+  () => import('@chainsafe/libp2p-noise'),
+  () => import('@chainsafe/libp2p-yamux'),
+  () => import('@libp2p/websockets'),
+  () => import('@libp2p/identify'),
+  () => import('@libp2p/circuit-relay-v2'),
+  () => import('@libp2p/webrtc'),
+  () => import('libp2p'),
+];
+
 /** Starts a libp2p node with a fresh identity that only dials: it listens on nothing. */
 export async function createNode(rtc = true, options: CreateNodeOptions = {}): Promise<Libp2p> {
+  for (const step of STACK_STEPS) {
+    await step();
+    await nextTask();
+  }
   const { createWalletNode } = await import('./p2p-node');
-  return createWalletNode({ rtc, stunServers: options.stunServers ?? STUN_SERVERS });
+  return createWalletNode({ rtc, stunServers: options.stunServers ?? STUN_SERVERS, pause: nextTask });
 }
 
 // Multiaddr text protocols: name → [canonical name, takes a value]. The relay check parses the text
