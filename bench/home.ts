@@ -1,7 +1,7 @@
 // The home page's budgets: from "Open seed wallet" to the verified balance against dev nodes that
-// answer 100 ms late, with the requests made beside those the flow needs; the longest task on the
-// page's thread during sign-in, home load and a send; and the gzip bytes the home page adds to the
-// sign-in screen's JavaScript.
+// answer 100 ms late, for a funded account and for one never funded, with the requests made beside
+// those the flow needs; the longest task on the page's thread during sign-in, home load and a send;
+// and the gzip bytes the home page adds to the sign-in screen's JavaScript.
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { buildChunks, gzipBytes, type Chunk } from './bundle';
@@ -9,6 +9,7 @@ import type { Request } from 'playwright-core';
 import { startBrowserSession, type BrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
 import { displayAddress, fundDirectly, randomSeed } from '../e2e/wallet-steps';
+import { QUORUM } from '../src/ledger/engine';
 
 const SLOW_MS = 100;
 const PASSWORD = 'bench device password';
@@ -65,6 +66,8 @@ interface Run {
   readonly wall: number;
   readonly derive: number;
   readonly requests: readonly string[];
+  /** The endpoints asked for /peers, each once however often it was asked. */
+  readonly probed: ReadonlySet<string>;
   readonly longest: number;
 }
 
@@ -74,9 +77,11 @@ async function openOnce(s: BrowserSession, seed: string, first: boolean): Promis
   await settled(page);
   await page.evaluate(WATCH_SCRIPT);
   const requests: string[] = [];
+  const probed = new Set<string>();
   const onRequest = (request: Request) => {
     const kind = nodeRequest(request);
-    if (kind && requests !== undefined) requests.push(kind);
+    if (kind !== undefined) requests.push(kind);
+    if (kind === 'peers') probed.add(new URL(request.url()).pathname);
   };
   page.on('request', onRequest);
   try {
@@ -88,7 +93,7 @@ async function openOnce(s: BrowserSession, seed: string, first: boolean): Promis
   const [wall, derive, longest] = await page.evaluate<[number, number, number]>(
     `[__home.shown - __home.start, __home.derive, Math.max(0, ...__home.tasks.filter(([t]) => t >= __home.start).map(([, d]) => d))]`,
   );
-  return { wall, derive, requests, longest };
+  return { wall, derive, requests, probed, longest };
 }
 
 async function sendOnce(s: BrowserSession): Promise<number> {
@@ -114,40 +119,88 @@ function describeRequests(requests: readonly string[]): string {
   return [...counts].map(([kind, n]) => `${kind} ${n}`).join(', ');
 }
 
-async function roundTrips(): Promise<string[]> {
+/** The home loads of one account, opened `RUNS` times: the median wall time and requests, and a sample. */
+async function loads(s: BrowserSession, seed: string): Promise<{ wall: number; derive: number; made: number; sample: Run; longest: number }> {
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await openOnce(s, seed, i === 0));
+    if (i < RUNS - 1) await s.page.evaluate(`__devHost.lock()`);
+  }
+  return {
+    wall: median(runs.map((r) => r.wall)),
+    derive: median(runs.map((r) => r.derive)),
+    made: median(runs.map((r) => r.requests.length)),
+    sample: runs[runs.length - 1]!,
+    longest: Math.max(...runs.map((r) => r.longest)),
+  };
+}
+
+/**
+ * The requests a load's flow needs: discovery asks every known endpoint once, all in one round;
+ * account_info goes to min(2, live) nodes at once, the quorum a balance needs (every dev endpoint
+ * is live), whose "Account not found" is a word like any other; then, for a funded account only,
+ * one block_info proof of the confirmed frontier; and one account_history, of one node.
+ */
+function flowNeeds(sample: Run, funded: boolean): { needed: number; text: string } {
+  const peers = sample.probed.size;
+  const quorum = Math.min(QUORUM, peers);
+  return {
+    needed: peers + quorum + (funded ? 1 : 0) + 1,
+    text: `${peers} /peers in one round, account_info of ${quorum} nodes${funded ? ', block_info' : ''}, account_history`,
+  };
+}
+
+async function session(seed: string, funded: boolean): Promise<BrowserSession> {
   const s = await startBrowserSession({ confirmDelayMs: 0, receiveTickMs: 600_000, open: false });
+  // An opened account with a confirmed frontier: its balance needs the frontier's proof.
+  if (funded) fundDirectly(s.net.ledger, seed, 3, 5n * DVRA);
+  for (const node of s.net.nodes) node.faults.slowMs = SLOW_MS;
+  await s.open();
+  return s;
+}
+
+async function roundTrips(): Promise<string[]> {
+  const seed = randomSeed();
+  const s = await session(seed, true);
+  let lines: string[];
   try {
-    const seed = randomSeed();
-    // An opened account with a confirmed frontier: its balance needs the frontier's proof.
-    fundDirectly(s.net.ledger, seed, 3, 5n * DVRA);
-    for (const node of s.net.nodes) node.faults.slowMs = SLOW_MS;
-    await s.open();
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      runs.push(await openOnce(s, seed, i === 0));
-      if (i < RUNS - 1) await s.page.evaluate(`__devHost.lock()`);
-    }
+    const { wall, derive, made, sample, longest } = await loads(s, seed);
     const longestSend = await sendOnce(s);
-    const wall = median(runs.map((r) => r.wall));
-    const derive = median(runs.map((r) => r.derive));
-    const made = median(runs.map((r) => r.requests.length));
-    const sample = runs[runs.length - 1]!;
-    const peers = sample.requests.filter((r) => r === 'peers').length;
-    // Discovery asks every known endpoint at once (one round); then account_info, the frontier's
-    // block_info proof and account_history follow one another.
-    const needed = peers + 3;
+    const needs = flowNeeds(sample, true);
+    // The flow's four rounds: discovery, account_info, the frontier's block_info proof (which needs
+    // account_info's frontier) and account_history, which the page asks beside account_info.
     const floor = 4 * SLOW_MS;
-    return [
+    lines = [
       `open seed wallet → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${RUNS} (key derivation ${derive.toFixed(0)} ms of it)`,
-      `  floor: 4 request rounds × ${SLOW_MS} ms = ${floor} ms + derivation = ${(floor + derive).toFixed(0)} ms; measured ${(wall - derive).toFixed(0)} ms beyond the derivation = ${((wall - derive) / floor).toFixed(2)} × the floor`,
-      `  requests made: ${made} (${describeRequests(sample.requests)}); the flow needs ${needed} (${peers} /peers in one round, account_info, block_info, account_history)`,
-      `longest task on the page's thread: sign-in + home load ${Math.max(...runs.map((r) => r.longest)).toFixed(0)} ms, send ${longestSend.toFixed(0)} ms (budget 50 ms; 0 = none over 50 ms)`,
+      `  floor: 4 request rounds × ${SLOW_MS} ms = ${floor} ms + derivation = ${(floor + derive).toFixed(0)} ms; measured ${(wall - derive).toFixed(0)} ms beyond the derivation = ${((wall - derive) / floor).toFixed(2)} × the floor (account_history goes beside account_info, so 3 rounds follow one another)`,
+      `  requests made: ${made} (${describeRequests(sample.requests)}); the flow needs ${needs.needed} (${needs.text})`,
+      `longest task on the page's thread: sign-in + home load ${longest.toFixed(0)} ms, send ${longestSend.toFixed(0)} ms (budget 50 ms; 0 = none over 50 ms)`,
+    ];
+  } finally {
+    await s.close();
+  }
+  return [...lines, ...(await neverFunded())];
+}
+
+/** An account without blocks: "Account not found" from the nodes is its whole answer. */
+async function neverFunded(): Promise<string[]> {
+  const seed = randomSeed();
+  const s = await session(seed, false);
+  try {
+    const { wall, derive, made, sample } = await loads(s, seed);
+    const needs = flowNeeds(sample, false);
+    // Discovery, account_info (its quorum of "Account not found") and account_history; no frontier
+    // to prove.
+    const floor = 3 * SLOW_MS;
+    return [
+      `never-funded account, open seed wallet → verified balance: ${wall.toFixed(0)} ms median of ${RUNS} (key derivation ${derive.toFixed(0)} ms of it)`,
+      `  floor: 3 request rounds × ${SLOW_MS} ms = ${floor} ms + derivation = ${(floor + derive).toFixed(0)} ms; measured ${(wall - derive).toFixed(0)} ms beyond the derivation = ${((wall - derive) / floor).toFixed(2)} × the floor (account_history beside account_info, so 2 rounds follow one another)`,
+      `  requests made: ${made} (${describeRequests(sample.requests)}); the flow needs ${needs.needed} (${needs.text})`,
     ];
   } finally {
     await s.close();
   }
 }
-
 
 /** Each home module replaced by empty exports of the same names. */
 function stubHome(): Plugin {

@@ -336,6 +336,8 @@ const lies: Lie[] = [
     },
   },
   { name: 'a balance that differs from the proved block', op: 'send', message: 'Account proof mismatch', faults: { lieBalance: true } },
+  // A node's word, not a reply the engine refuses: outvoted by the nodes that prove the account.
+  { name: '"Account not found" for an opened account', op: 'send', message: 'Insufficient balance', faults: { accountNotFound: true } },
   { name: 'an unconfirmed frontier', op: 'send', message: 'Waiting for the current account block to confirm', faults: { unconfirmedFrontier: true } },
   {
     name: 'a confirmed frontier whose own proof says unconfirmed',
@@ -444,6 +446,22 @@ describe.each(POOLS)('through $kind', (pools) => {
       expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
       expect(w.ledger.accountInfo(W.account)).toEqual(before);
     });
+  });
+});
+
+describe('an account that was never funded', () => {
+  it('is shown unopened on the word of two nodes, asked once each, and its history of one, with no discovery again', async () => {
+    const w = await world();
+    const pool = await w.pool([HONEST, LIAR, HONEST2]);
+    const checked = pool.checked;
+    const { engine } = w.engine(pool);
+    await expect(engine.view()).resolves.toEqual({ frontier: ZERO, balance: '0', representative: EASY.representative, awaitingConfirmation: false });
+    await expect(pool.rpc({ action: 'account_history', account: W.account, offset: '0' })).rejects.toMatchObject({ code: 'account-not-found' });
+    const asked = [...w.received.values()].flat().map((body) => body.action);
+    expect(asked.sort()).toEqual(['account_history', 'account_info', 'account_info']);
+    expect(new Set([...w.received.values()].map((bodies) => bodies.filter((b) => b.action === 'account_info').length))).toEqual(new Set([0, 1]));
+    expect(pool.checked).toBe(checked);
+    expect(pool.discovering).toBeUndefined();
   });
 });
 

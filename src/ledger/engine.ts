@@ -65,9 +65,10 @@ export interface LedgerPool {
   rpc(request: RpcRequest, validate?: ReplyCheck, options?: AbortOptions): Promise<RpcReply>;
   /**
    * Asks `count` distinct nodes at once; one that cannot be reached, answers with an error or is
-   * refused by `validate` is replaced by the next not yet asked, until `count` replies have passed
-   * or no node is left. Gives every answer; nodes that could not be reached give none. Without it,
-   * the engine takes the word of the one node `rpc` settles on.
+   * refused by `validate` is replaced by the next not yet asked, until `count` nodes have given a
+   * reply that passed or "Account not found", or no node is left. Gives every answer; nodes that
+   * could not be reached give none. Without it, the engine takes the word of the one node `rpc`
+   * settles on.
    */
   rpcQuorum?(request: RpcRequest, validate: ReplyCheck | undefined, options: QuorumOptions): Promise<readonly QuorumAnswer[]>;
   broadcast?(block: object, hash: string, options?: AbortOptions): Promise<BroadcastSummary>;
@@ -523,15 +524,17 @@ export class LedgerEngine implements AccountEngine {
       );
       const tally = new Map<string, { value: T; words: number }>();
       let words = 0;
-      let accepted = 0;
+      /** Answers that gave a value: every node asked, when it equals `count`. */
+      let valued = 0;
       let against: unknown;
       let refusal: unknown;
       for (const answer of answers) {
         let value: T | undefined;
         if (answer.ok) {
-          accepted++;
+          valued++;
           value = values.has(answer.reply) ? values.get(answer.reply) : await read(answer.reply);
         } else if (!answer.refused && hasCode(answer.error, 'account-not-found') && notFound !== undefined) {
+          valued++;
           value = notFound;
         } else if (!answer.refused || answer.error instanceof NotYet) {
           words++;
@@ -549,8 +552,8 @@ export class LedgerEngine implements AccountEngine {
       }
       const best = [...tally.values()].sort((a, b) => b.words - a.words)[0];
       if (best !== undefined && agreed(best.words, words)) return { value: best.value };
-      // More nodes may be known: when every node asked accepted, ask one more beside them.
-      if (tally.size > 1 && accepted >= count && count < MOST_ASKED && typeof this.pool.rpcQuorum === 'function') continue;
+      // More nodes may be known: when every node asked gave a value, ask one more beside them.
+      if (tally.size > 1 && valued >= count && count < MOST_ASKED && typeof this.pool.rpcQuorum === 'function') continue;
       if (best !== undefined) return { failure: new NotYet(WAITING) };
       return { failure: against instanceof NotYet ? against : (refusal ?? against ?? new DovraError(WAITING)) };
     }

@@ -24,12 +24,14 @@ export class NodesPool implements LedgerPool {
     return this.asked.filter((a) => node === undefined || a.node === node).map((a) => a.request.action);
   }
 
-  /** The first reply that has no `error` and passes `validate`, asking the nodes one after another. */
+  /**
+   * The first reply that has no `error` and passes `validate`, asking the nodes one after another.
+   * A node's "Account not found" ends the asking, unless a reply was refused before it.
+   */
   async rpc(request: RpcRequest, validate?: ReplyCheck, options: { signal?: AbortSignal } = {}): Promise<RpcReply> {
     const { signal } = options;
     throwIfAborted(signal);
     let lastError: unknown;
-    let notFound = false;
     let refused = false;
     for (const node of this.nodes()) {
       const reply = await this.exchange(node, request, signal);
@@ -38,9 +40,9 @@ export class NodesPool implements LedgerPool {
         continue;
       }
       const failure = replyFailure(reply);
+      if (failure?.code === 'account-not-found' && !refused) throw failure;
       if (failure !== undefined) {
-        if (failure.code === 'account-not-found') notFound = true;
-        else lastError = failure;
+        if (failure.code !== 'account-not-found') lastError = failure;
         continue;
       }
       try {
@@ -53,15 +55,14 @@ export class NodesPool implements LedgerPool {
         lastError = error;
       }
     }
-    if (notFound && !refused) throw new DovraError('Account not found', { code: 'account-not-found' });
     throw lastError ?? new DovraError(NO_NODES, { code: 'network-unavailable' });
   }
 
   /**
    * Asks `count` distinct nodes at once; a node that cannot be reached, answers with `error` or is
-   * refused by `validate` is replaced by the next one not yet asked, until `count` replies have
-   * passed or no node is left. Gives every answer, in the order they came: nodes that could not be
-   * reached give none.
+   * refused by `validate` is replaced by the next one not yet asked, until `count` nodes have given
+   * a reply that passed or "Account not found", or no node is left. Gives every answer, in the
+   * order they came: nodes that could not be reached give none.
    */
   async rpcQuorum(request: RpcRequest, validate: ReplyCheck | undefined, options: QuorumOptions): Promise<readonly QuorumAnswer[]> {
     const { signal, count } = options;
@@ -75,6 +76,7 @@ export class NodesPool implements LedgerPool {
         const failure = replyFailure(reply);
         if (failure !== undefined) {
           answers.push({ ok: false, error: failure, refused: false });
+          if (failure.code === 'account-not-found') return;
           continue;
         }
         try {

@@ -118,8 +118,8 @@ describe('rpc beside the directory', () => {
     await pool.discover();
     const asking = pool.rpc(INFO);
     clock.advance(1_500);
-    // The node answers, the second pass's discovery finds nothing new, and the peers are waited for.
-    await until(() => net.to('n.nodes.test', '/peers').length === 2 && pool.discovering === undefined);
+    // The node answers, and the peers are waited for.
+    await until(() => net.to('n.nodes.test', '/rpc').length === 1);
     await pause(20);
     clock.advance(1_499);
     expect(await within(asking, 50)).toBe(HELD);
@@ -128,6 +128,8 @@ describe('rpc beside the directory', () => {
     const outcome = await within(asking);
     expect(errorCode((outcome as { error: unknown }).error)).toBe('account-not-found');
     expect(directory.cancelled).toBe(1);
+    // The node's answer needed no discovery again.
+    expect(net.to('n.nodes.test', '/peers')).toHaveLength(1);
     expect(clock.pending()).toBe(0);
   });
 

@@ -740,12 +740,12 @@ describe('rpc', () => {
     };
     const cases: [string, NodeBehaviour[], PeerDirectoryLike | undefined, string][] = [
       ['every node says so', [notFound, notFound], undefined, 'Account not found'],
-      ['a later node is unreachable', [notFound, { rpc: () => send(500) }], undefined, 'Account not found'],
-      ['a later node gives another error', [notFound, { rpc: () => ({ error: 'Busy' }) }], undefined, 'Account not found'],
+      ['another node is unreachable', [{ rpc: () => send(500) }, notFound], undefined, 'Account not found'],
+      ['another node gives another error', [{ rpc: () => ({ error: 'Busy' }) }, notFound], undefined, 'Account not found'],
       [
-        'the directory fails last for another reason',
+        'the directory, asked first, fails for another reason',
         [notFound],
-        fakeDirectory({ rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) }),
+        fakeDirectory({ peers: [{}], rpc: async () => Promise.reject(new Error('No Mac wallet nodes reachable')) }),
         'Account not found',
       ],
       [
@@ -759,6 +759,7 @@ describe('rpc', () => {
         'a peer’s reply was refused by the validator',
         [notFound],
         fakeDirectory({
+          peers: [{}],
           rpc: async (_, validate) => {
             await validate?.({ balance: '9' });
             return { balance: '9' };
@@ -771,6 +772,34 @@ describe('rpc', () => {
       const seeds = behaviours.map((behaviour, i) => net.node(`n${i}.nodes.test`, behaviour));
       const pool = makePool({ seeds, p2p: directory });
       await expect(pool.rpc(INFO, refusingValidator)).rejects.toThrow(message);
+    });
+
+    it('is a live node’s answer: no other endpoint, no second discovery and no directory is asked, and no failure counted', async () => {
+      const [first, ...others] = nodes(3, { rpc: () => ({ balance: '5' }) });
+      const said = net.node('said.nodes.test', notFound);
+      const directory = fakeDirectory({ rpc: async () => ({ balance: '5' }) });
+      const pool = makePool({ seeds: [said, first!, ...others], p2p: directory });
+      await pool.discover();
+      pool.live = [said, first!, ...others];
+      await expect(pool.rpc(INFO, refusingValidator)).rejects.toMatchObject({ message: 'Account not found', code: 'account-not-found' });
+      expect(net.seen.filter((e) => e.path === '/rpc').map((e) => e.host)).toEqual(['said.nodes.test']);
+      expect(net.seen.filter((e) => e.path === '/peers')).toHaveLength(4);
+      expect(directory.calls).toEqual([]);
+      expect(pool.health.get(said)).toEqual({ failures: 0 });
+    });
+
+    it('still asks the others once a reply claimed the account exists, and one of them may prove it', async () => {
+      const liar = net.node('liar.nodes.test', { rpc: () => ({ balance: '9' }) });
+      const said = net.node('said.nodes.test', notFound);
+      const honest = net.node('honest.nodes.test', { rpc: () => ({ balance: '5' }) });
+      const pool = makePool({ seeds: [liar, said, honest] });
+      await pool.discover();
+      pool.live = [liar, said, honest];
+      const proved: ReplyValidator = (reply) => {
+        if (reply.balance !== '5') throw new Error('Frontier not proved');
+      };
+      expect(await pool.rpc(INFO, proved)).toEqual({ balance: '5' });
+      expect(net.seen.filter((e) => e.path === '/rpc').map((e) => e.host)).toEqual(['liar.nodes.test', 'said.nodes.test', 'honest.nodes.test']);
     });
   });
 });
@@ -815,6 +844,25 @@ describe('rpcQuorum', () => {
     expect(answers).toHaveLength(4);
     for (const endpoint of [down, busy, liar]) expect(pool.health.get(endpoint)).toEqual({ failures: 1 });
     for (const endpoint of [honest, spare]) expect(pool.health.get(endpoint)).toEqual({ failures: 0 });
+  });
+
+  it('takes "Account not found" as a node’s word, not its failure: two nodes saying so end it, asking no third', async () => {
+    const notFound = { rpc: () => ({ error: 'Account not found' }) };
+    const [a, b, c] = nodes(3, notFound);
+    const directory = fakeDirectory({ peers: [{}], rpc: async () => ({ frontier: 'F2' }) });
+    const pool = makePool({ seeds: [a!, b!, c!] });
+    await pool.discover();
+    pool.attach(directory);
+    pool.live = [a!, b!, c!];
+    const answers = await pool.rpcQuorum(INFO, undefined, { count: 2 });
+    expect(words(answers)).toEqual([
+      { error: 'Account not found', refused: false },
+      { error: 'Account not found', refused: false },
+    ]);
+    expect(net.seen.filter((e) => e.path === '/rpc').map((e) => e.host).sort()).toEqual(['n0.nodes.test', 'n1.nodes.test']);
+    expect(net.seen.filter((e) => e.path === '/peers')).toHaveLength(3);
+    expect(directory.calls).toEqual([]);
+    for (const endpoint of [a!, b!]) expect(pool.health.get(endpoint)).toEqual({ failures: 0 });
   });
 
   it('asks the directory as one node more when the endpoints are too few', async () => {

@@ -404,9 +404,10 @@ export class NodePool {
    * Sends `request` until a reply without `error` passes `validate`. The directory, when it knows
    * peers, is asked first and has the call to itself for a short head start; then the live
    * endpoints are asked too, one after another in two passes, and the first accepted reply from
-   * either ends the call and cancels the other. The directory is the last resort. The whole call
-   * has one deadline. When `signal` fires, the call fails at once with the aborted error and no
-   * further node is asked.
+   * either ends the call and cancels the other. The directory is the last resort. A node's
+   * "Account not found" ends the call the same way, failing with that code, unless a reply was
+   * already refused by `validate`. The whole call has one deadline. When `signal` fires, the call
+   * fails at once with the aborted error and no further node is asked.
    */
   rpc(request: RpcRequest, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
     const { signal } = options;
@@ -418,7 +419,7 @@ export class NodePool {
     // "Account not found" is raised when some node said so and no node's reply was refused by
     // `validate`. An unreachable node or another error text says nothing about the account, so it
     // must not mask the answer; but a reply that reached `validate` claimed the account exists, and
-    // then the account is not reported unopened on the word of another node.
+    // then the account is not reported unopened on the word of another node: the others are asked.
     let lastError: unknown;
     let notFound = false;
     let refused = false;
@@ -475,8 +476,13 @@ export class NodePool {
         finish(await directory.rpc(request, validate === undefined ? undefined : check, { signal: stop.signal }));
       } catch (error) {
         if (over(error)) return;
-        if (hasCode(error, 'account-not-found')) notFound = true;
-        else if (knewPeers || lastError === undefined) lastError = error;
+        if (!hasCode(error, 'account-not-found')) {
+          if (knewPeers || lastError === undefined) lastError = error;
+          return;
+        }
+        notFound = true;
+        // The peers' answer, as a live node's, ends the call.
+        if (!refused) finish(undefined);
       }
     };
     const viaEndpoints = async (): Promise<void> => {
@@ -508,10 +514,17 @@ export class NodePool {
           }
           if (outcome !== undefined) return;
           const failure = replyFailure(reply);
+          if (failure?.code === 'account-not-found') {
+            // A live node's word on the account is its answer, not a failure: no other node is
+            // asked for it, unless a reply already claimed the account exists.
+            this.good(endpoint);
+            notFound = true;
+            if (!refused) return;
+            continue;
+          }
           if (failure !== undefined) {
             this.bad(endpoint);
-            if (failure.code === 'account-not-found') notFound = true;
-            else lastError = failure;
+            lastError = failure;
             continue;
           }
           try {
@@ -543,13 +556,17 @@ export class NodePool {
       if (askedFirst !== undefined) await Promise.race([askedFirst, this.delay(HEAD_START_MS, stop.signal)]);
       await viaEndpoints();
       if (outcome !== undefined) return;
+      const asking = askedFirst !== undefined && !firstOver ? askedFirst : undefined;
+      if (notFound && !refused) {
+        // With the nodes' answer in hand ("Account not found"), peers still asking get only a head
+        // start more, and none are asked anew.
+        if (asking !== undefined) await Promise.race([asking, this.delay(HEAD_START_MS, stop.signal)]);
+        return;
+      }
       // The last resort: a directory still asking is waited for; one that failed is asked again.
       const last = this.p2p;
-      const lastResort = askedFirst !== undefined && !firstOver ? askedFirst : last !== undefined ? viaDirectory(last) : undefined;
-      if (lastResort === undefined) return;
-      // With the nodes' answer in hand ("Account not found"), peers that hang get only a head start more.
-      if (notFound && !refused) await Promise.race([lastResort, this.delay(HEAD_START_MS, stop.signal)]);
-      else await lastResort;
+      const lastResort = asking ?? (last !== undefined ? viaDirectory(last) : undefined);
+      if (lastResort !== undefined) await lastResort;
     };
     route().then(
       () => finish(undefined),
@@ -572,8 +589,9 @@ export class NodePool {
   /**
    * Asks `count` distinct nodes at once: the endpoints in `ordered()` order and, after them, the
    * peer directory as one node more. One that cannot be reached, answers with an error or is
-   * refused by `validate` is replaced by the next not yet asked, until `count` replies have passed,
-   * no node is left or the call's deadline passes. When no endpoint can be reached at all, they are
+   * refused by `validate` is replaced by the next not yet asked, until `count` nodes have given a
+   * reply that passed or "Account not found" (a word on the account, not a failure), no node is
+   * left or the call's deadline passes. When no endpoint can be reached at all, they are
    * discovered again once. Gives every answer, in the order they came; nodes that could not be
    * reached give none, and when none answered the call fails as `rpc` would.
    */
@@ -598,7 +616,8 @@ export class NodePool {
     );
     const answers: NodeAnswer[] = [];
     const tried = new Set<string>();
-    let accepted = 0;
+    /** Nodes that have given their word: a reply that passed, or "Account not found". */
+    let given = 0;
     let lastError: unknown;
     let directoryAsked = false;
 
@@ -615,7 +634,8 @@ export class NodePool {
       }
       const failure = replyFailure(reply);
       if (failure !== undefined) {
-        this.bad(endpoint);
+        if (failure.code === 'account-not-found') this.good(endpoint);
+        else this.bad(endpoint);
         return { ok: false, error: failure, refused: false };
       }
       try {
@@ -655,7 +675,7 @@ export class NodePool {
     };
 
     try {
-      for (let pass = 0; pass < 2 && accepted < count && !stop.signal.aborted; pass++) {
+      for (let pass = 0; pass < 2 && given < count && !stop.signal.aborted; pass++) {
         if (pass === 1 && answers.length > 0) break;
         try {
           if (pass === 0) await this.ready({ signal: stop.signal });
@@ -671,12 +691,12 @@ export class NodePool {
         if (!directoryAsked && directory !== undefined && directory.peers.length > 0) sources.push(() => fromDirectory(directory));
         const slot = async (): Promise<void> => {
           for (let source = sources.shift(); source !== undefined; source = sources.shift()) {
-            if (accepted >= count || stop.signal.aborted) return;
+            if (given >= count || stop.signal.aborted) return;
             const answer = await source();
             if (answer === undefined || stop.signal.aborted) continue;
             answers.push(answer);
-            if (answer.ok) {
-              accepted++;
+            if (answer.ok || (!answer.refused && hasCode(answer.error, 'account-not-found'))) {
+              given++;
               return;
             }
           }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError, SOUND_KEY } from '../core/fields';
-import { createWalletEntry, type WalletEntry } from './enter';
+import { createWalletEntry, type WalletEntry, type WalletEntryOptions } from './enter';
 import { createHomeScreen, viewKey } from './home';
 import type { NodeStatus } from './node-status';
 import { ACCOUNT, DISPLAY, DVRA, fakeCard, fakeEngine, fakePool, gate, hidden, idle, screens, text, turns, type Screens } from './screen-fixture.test-util';
@@ -9,6 +9,7 @@ import { ACCOUNT, DISPLAY, DVRA, fakeCard, fakeEngine, fakePool, gate, hidden, i
 let s: Screens;
 let steps: string[];
 let discover: (signal: AbortSignal | undefined) => Promise<void>;
+let entryOptions: WalletEntryOptions;
 let entry: WalletEntry;
 let drawn: string[];
 
@@ -24,7 +25,7 @@ beforeEach(() => {
     discover: (options) => (steps.push('discover'), discover(options?.signal)),
   };
   s.engine.script.reconcile = async () => (steps.push('reconcile'), true);
-  entry = createWalletEntry({
+  entryOptions = {
     world: s.world,
     state: s.state,
     shell: s.shell,
@@ -33,11 +34,12 @@ beforeEach(() => {
     nodeStatus,
     drawReceivingQr: async (qr) => void drawn.push(qr),
     refreshAccountCards: async () => void steps.push('cards'),
-  });
+  };
+  entry = createWalletEntry(entryOptions);
 });
 
 describe('entering the wallet', () => {
-  it('shows home with the saved view, tells the host, draws the QR code, then discovers and loads', async () => {
+  it('shows home with the saved view, tells the host, discovers while drawing the QR code and cards, then loads', async () => {
     const calls: string[] = [];
     s.host.DovraLogin = { watchAccount: (a) => void calls.push(`watch ${a}`), setPaymentSound: (on) => void calls.push(`sound ${on}`) };
     s.store.setItem(SOUND_KEY, 'off');
@@ -52,19 +54,31 @@ describe('entering the wallet', () => {
     expect(text('address')).toBe(DISPLAY);
     expect(text('connection-label')).toMatch(/^Saved balance · /);
     expect(calls).toEqual([`watch ${ACCOUNT}`, 'sound false']);
+    // The nodes are looked for at once, beside the QR code and the cards.
+    expect(steps).toEqual(['discover']);
     await turns(2);
     expect(drawn).toEqual([`dovra:${DISPLAY}`]);
-    // The cards are drawn once the QR code is, before the nodes are looked for.
-    expect(steps).toEqual(['cards', 'discover']);
+    expect(steps).toEqual(['discover', 'cards']);
     discovery.open();
     await entering;
-    expect(steps).toEqual(['cards', 'discover', 'history']);
+    expect(steps).toEqual(['discover', 'cards', 'history']);
     expect(text('connection-label')).toBe('Connected to Dovra nodes');
   });
 
+  it('loads only once the cards are drawn, though discovery ended first', async () => {
+    const cards = gate();
+    entry = createWalletEntry({ ...entryOptions, refreshAccountCards: async () => (await cards.wait, void steps.push('cards')) });
+    const entering = entry.enter();
+    await turns(5);
+    expect(steps).toEqual(['discover']);
+    cards.open();
+    await entering;
+    expect(steps).toEqual(['discover', 'cards', 'history']);
+  });
+
   it.each([
-    ['still loads, with the saved view, when no node is found', new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }), ['cards', 'discover', 'history']],
-    ['stops when the wallet closed during discovery', abortError(), ['cards', 'discover']],
+    ['still loads, with the saved view, when no node is found', new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }), ['discover', 'cards', 'history']],
+    ['stops when the wallet closed during discovery', abortError(), ['discover', 'cards']],
   ])('%s', async (_, failure, expected) => {
     discover = () => Promise.reject(failure);
     await entry.enter();

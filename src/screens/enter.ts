@@ -20,7 +20,7 @@ export interface WalletEntryOptions {
 }
 
 export interface WalletEntry {
-  /** Shows the open wallet's home page, then discovers nodes and loads its proved view. */
+  /** Shows the open wallet's home page, discovers nodes and then loads its proved view. */
   enter(): Promise<void>;
   /** The platform's connectivity-restored event: discovery, settling a saved transfer, a refresh. */
   wireConnectivity(): void;
@@ -38,17 +38,17 @@ export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
       shell.showPage('home');
       home.open(session);
       shell.showWallet();
+      // The nodes are looked for while the QR code and the cards are drawn, which need none of them.
+      const discovered = nodeStatus.discover({ signal: state.sessionControl?.signal }).then(
+        () => true,
+        // With no node found the home load below says so, with the saved view.
+        (error: unknown) => !hasCode(error, 'aborted'),
+      );
       await options.drawReceivingQr('dovra:' + toDisplay(session.account));
       if (state.currentSession !== session) return;
       await options.refreshAccountCards();
       if (state.currentSession !== session) return;
-      try {
-        await nodeStatus.discover({ signal: state.sessionControl?.signal });
-      } catch (error) {
-        // With no node found the home load below says so, with the saved view.
-        if (hasCode(error, 'aborted')) return;
-      }
-      if (state.currentSession !== session) return;
+      if (!(await discovered) || state.currentSession !== session) return;
       await home.refresh();
     },
     wireConnectivity() {

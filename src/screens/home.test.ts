@@ -224,15 +224,40 @@ describe('load', () => {
     expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
   });
 
-  it('draws and saves nothing when the engine changes during its view', async () => {
+  it('draws and saves nothing when the engine changes during its view, asking nothing after it', async () => {
     const release = gate();
     s.engine.script.view = async () => (await release.wait, view('7'));
     const load = home.load();
     s.shell.openSession({ ...s.session }, () => fakeEngine());
     release.open();
     await load;
-    expect(pool.asked).toEqual([]);
+    expect(pool.asked.map((r) => r.action)).toEqual(['account_history']);
     expect(card.log).toEqual([]);
+    expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
+  });
+
+  it('asks for the history while the view is still being proved, and shows both once both are in', async () => {
+    const release = gate();
+    s.engine.script.view = async () => (await release.wait, view('7'));
+    pool.answers = () => ({ history: [entry(1)] });
+    const load = home.load();
+    await Promise.resolve();
+    expect(pool.historyAsked()).toEqual(['0']);
+    expect(rows()).toEqual([]);
+    release.open();
+    await load;
+    expect(rows()).toHaveLength(1);
+    expect(pool.historyAsked()).toEqual(['0']);
+    expect(readSavedView(s.store, ACCOUNT)).toMatchObject({ balance: '7', history: [entry(1)] });
+  });
+
+  it.each([
+    ['the view fails, the history failing too', true, 'Account proof mismatch'],
+    ['the history fails', false, 'Node: Busy'],
+  ])('fails with the reason and saves nothing when %s', async (_, viewFails, message) => {
+    if (viewFails) s.engine.script.view = () => Promise.reject(new DovraError('Account proof mismatch'));
+    pool.answers = () => new DovraError('Node: Busy');
+    await expect(home.load()).rejects.toThrow(message);
     expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
   });
 

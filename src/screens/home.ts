@@ -203,6 +203,11 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     if (!engine || !session) return;
     const signal = state.sessionControl?.signal;
     const offset = state.historyOffset;
+    // The history needs nothing of the view, so the nodes are asked for both at once: the page
+    // waits on one round less.
+    const asked = loadHistory(session.account, offset, signal);
+    // A load that ends before the history comes only drops it.
+    asked.catch(() => undefined);
     let account = await engine.view({ signal });
     if (state.currentEngine !== engine) return;
     // The saved block is confirmed: settle it now, so its notice goes with this load.
@@ -213,7 +218,7 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       if (state.currentEngine !== engine) return;
     }
     card.render(account.balance);
-    const history = await loadHistory(session.account, offset, signal);
+    const history = await asked;
     if (state.currentEngine !== engine || state.historyOffset !== offset) return;
     if (offset === 0) state.newestHistoryHash = history[0]?.hash;
     const view: HomeView = { balance: account.balance, history, offset, updated: world.clock.now() };
