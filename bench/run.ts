@@ -18,6 +18,7 @@ const benches: Bench[] = [
   ['ledger in Chromium', async () => (await import('./ledger-browser')).benchLedgerBrowser],
   ['scan', async () => (await import('./scan')).benchScan],
   ['nearby', async () => (await import('./nearby')).benchNearby],
+  ['phone speed', async () => (await import('./phone')).benchPhone],
 ];
 
 const only = process.argv.slice(2);

@@ -44,6 +44,11 @@ export interface DevNetworkOptions {
   /** Live reload on file changes; default off. */
   readonly hmr?: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /**
+   * The page as the production build makes it, built once at start, instead of Vite's dev server:
+   * the same nodes, service and host, but the test-only limits above do not reach it. Default off.
+   */
+  readonly built?: boolean;
 }
 
 /**
@@ -204,6 +209,7 @@ export async function startDevNetwork(options: DevNetworkOptions = {}): Promise<
       hostConfig,
       hmr: options.hmr,
       logLevel: options.logLevel,
+      built: options.built,
     });
     started.push(server);
 
