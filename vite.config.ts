@@ -148,6 +148,8 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     target: 'chrome119',
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // Chunks load through the browser's own module graph: the preload helper's links for every
+    // part of the P2P stack cost more on a phone's thread than the files' local fetches.
+    modulePreload: false,
   },
 }));

@@ -2,7 +2,7 @@
 // makes the state, the shell and the sign-in screen, wires them, and lets the person type; the
 // rest of the wallet (nodes, screens, timers, the first discovery) loads once the screen is idle,
 // and at the latest when a sign-in needs it.
-import { systemClock, type KeyValueStore } from './core/fields';
+import { nextTask, systemClock, type KeyValueStore } from './core/fields';
 import { createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
@@ -29,6 +29,18 @@ function pageStore(): KeyValueStore {
   return window.localStorage;
 }
 
+/**
+ * The wallet half's code, in a few parts each evaluated in a task of its own: the key code, the
+ * nodes, the device pages, then the screens.
+ */
+async function loadInSteps(): Promise<typeof import('./wallet-app')> {
+  for (const step of [() => import('./core/load-keys').then((keys) => keys.loadKeys()), () => import('./net'), () => import('./device')]) {
+    await step();
+    await nextTask();
+  }
+  return import('./wallet-app');
+}
+
 /** How long the sign-in screen may wait for an idle moment before the rest of the wallet loads anyway. */
 const WALLET_LOAD_TIMEOUT_MS = 2000;
 
@@ -51,8 +63,8 @@ export function startApp(): void {
   const guard = createGuard({ state, message, afterAction: () => walletParts?.afterAction() });
   const shell = createShell({ world, state, message });
   const loadWallet = (): Promise<WalletParts> =>
-    (loading ??= import('./wallet-app')
-      .then((module) => (walletParts = module.startWallet(parts)))
+    (loading ??= loadInSteps()
+      .then(async (module) => (walletParts = await module.startWallet(parts)))
       .catch((error: unknown) => {
         // A failed fetch is tried again at the next sign-in.
         loading = undefined;

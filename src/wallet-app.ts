@@ -1,7 +1,7 @@
 // The wallet half of the composition root, loaded once the sign-in screen is up: every component
 // past sign-in is made once from its inputs and connected to the others it needs, every control and
 // host callback is wired once, then the timers and the first discovery.
-import { fail, systemClock, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
+import { fail, nextTask, systemClock, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
 import { callHost, hostLogin, type AccountEngine, type AppState, type Guard, type HostWindow, type MessageLine, type Shell, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { byId, setShown } from './ui';
@@ -12,6 +12,7 @@ import { createHomeScreen } from './screens/home';
 import { createSendScreen } from './screens/send';
 import { clipboardOf, createReceiveScreen } from './screens/receive';
 import { createCurrencyDisplay } from './screens/currency';
+import { warmLocale } from './screens/currency-rates';
 import { createNoteDesigns } from './screens/notes';
 import { createAccountCards } from './screens/cards';
 import { createAccountsScreen } from './screens/accounts';
@@ -48,7 +49,12 @@ export interface WalletParts {
   afterAction(): void;
 }
 
-export function startWallet(parts: SignInParts): WalletParts {
+/**
+ * Makes and wires the wallet half in a few steps, giving the thread back between them so that a
+ * person typing on the sign-in screen never waits behind it. Nothing here runs for an open wallet:
+ * a sign-in waits for the whole of it before it opens one.
+ */
+export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   const { world, host, state, message, guard, shell, signIn, dev } = parts;
   const { store } = world;
   // The ledger engine is needed only once a wallet opens: it loads after the rest is wired.
@@ -85,6 +91,8 @@ export function startWallet(parts: SignInParts): WalletParts {
     clock: systemClock,
     noteDesign: (card, balance, account) => notes.apply(card, balance, account),
   });
+
+  await nextTask();
 
   // 2. The screens, each given the others it needs.
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
@@ -222,6 +230,8 @@ export function startWallet(parts: SignInParts): WalletParts {
   shell.page('send', { enter: () => send.enter(), leave: () => send.leave() });
   shell.page('currency', { enter: () => currency.settingsView.render() });
 
+  await nextTask();
+
   // 3. Lock; refresh, discovery, peers; the send page.
   byId('lock').addEventListener('click', () => shell.lockWallet());
   const refresh = byId('refresh');
@@ -263,13 +273,9 @@ export function startWallet(parts: SignInParts): WalletParts {
   const scanQr = byId('scan-qr');
   scanQr.addEventListener('click', () => void guard.run(() => scanner.scan(), { key: 'scan-qr', control: scanQr }));
 
-  // 4. The receive timer.
-  receive.startTimer();
+  await nextTask();
 
-  // 5. The first node discovery, as background work: a tap never waits long behind it.
-  void guard.background(() => nodeStatus.discover());
-
-  // 6. Page navigation, the back button, settings, history paging, currency.
+  // 4. Page navigation, the back button, settings, history paging, currency.
   byId('page-back').addEventListener('click', () => shell.showPage('home'));
   byId('settings-tab').addEventListener('click', () => shell.showPage('settings'));
   byId('network-tab').addEventListener('click', () => shell.showPage('network'));
@@ -358,7 +364,12 @@ export function startWallet(parts: SignInParts): WalletParts {
 
   // Everything is wired: the host callbacks set so far stay as they are.
   fixHostCallbacks(host);
+
+  // 5. The receive timer, and the first node discovery as background work: a tap never waits long behind it.
+  receive.startTimer();
+  void guard.background(() => nodeStatus.discover());
   if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => warmLocale(), { timeout: 3000 });
     window.requestIdleCallback(() => void warmToolkit().catch(() => undefined), { timeout: 5000 });
     window.requestIdleCallback(() => void loadLedger().catch(() => undefined), { timeout: 2000 });
   } else {

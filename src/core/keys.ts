@@ -25,11 +25,17 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
 
 /**
  * The curve library builds its tables on first use, for keys and for checking signatures; doing
- * both once while the page is idle keeps them out of the wait after a sign-in's key derivation and
- * out of the first proof walk, where they would make one long task.
+ * it once while the page is idle keeps them out of the wait after a sign-in's key derivation and
+ * out of the first proof walk, where they would make one long task. In three steps (a key, a
+ * signature, a check), each short enough for a task of its own.
  */
-export function warmKeys(): void {
+export function warmSteps(): readonly (() => void)[] {
   const zero = '0'.repeat(64);
-  const { secret } = wallet(zero, 0);
-  nanoToolkit.verify(zero, nanoToolkit.sign(zero, secret), nanoToolkit.derivePublicKey(secret));
+  let secret = '';
+  let signature = '';
+  return [
+    () => void (secret = wallet(zero, 0).secret),
+    () => void (signature = nanoToolkit.sign(zero, secret)),
+    () => void nanoToolkit.verify(zero, signature, nanoToolkit.derivePublicKey(secret)),
+  ];
 }

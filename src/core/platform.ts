@@ -18,6 +18,11 @@ export const systemClock: Clock = Object.freeze({
   clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
+/** Gives the page's thread back for a moment: whatever waits (a tap, a frame) runs first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A store that lives in memory, for tests and for a host without persistent storage. */
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { readonly data: Map<string, string> } {
   const data = new Map(Object.entries(initial));

@@ -2,6 +2,7 @@
 // libp2p code loads on first use so the first screen does not carry it.
 import type { Libp2p, Stream, Connection } from '@libp2p/interface';
 import { abortError, DovraError, throwIfAborted } from '../core/errors';
+import { nextTask } from '../core/platform';
 import { STUN_SERVERS } from '../config';
 import { untilAborted } from './abort';
 import { publicHost } from './hosts';
@@ -20,11 +21,6 @@ export function isPeerId(value: unknown): value is string {
 export interface CreateNodeOptions {
   /** ICE servers for the direct path; default the build's two STUN servers. */
   readonly stunServers?: readonly string[];
-}
-
-/** Gives the page's thread back for a moment: whatever waits (a tap, a frame) runs first. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**

@@ -168,7 +168,17 @@ export function usableRate(table: RateTable | undefined, code: string, now: numb
   return { ...entry, date: date.shown } as RateEntry;
 }
 
-const grouping = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+// Made at first use: the first Intl object loads the locale data (see `warmLocale`).
+let grouping: Intl.NumberFormat | undefined;
+
+function groupingFormat(): Intl.NumberFormat {
+  return (grouping ??= new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 }));
+}
+
+/** Loads the locale data now, in a task of its own, rather than inside the first balance drawn. */
+export function warmLocale(): void {
+  groupingFormat();
+}
 
 function rawValue(raw: bigint | string): bigint {
   if (typeof raw === 'bigint' && raw >= 0n) return raw;
@@ -184,7 +194,7 @@ export function fiatFigure(raw: bigint | string, rate: unknown, digits: number):
   const { numerator, denominator } = readRate(rate, 40n, 'Invalid rate');
   const scale = 10n ** BigInt(digits);
   const minor = (rawValue(raw) * numerator * scale) / (RAW_PER_DVRA * denominator);
-  const whole = grouping.format(minor / scale);
+  const whole = groupingFormat().format(minor / scale);
   return digits > 0 ? `${whole}.${(minor % scale).toString().padStart(digits, '0')}` : whole;
 }
 

@@ -103,14 +103,16 @@ export function entryAmount(entry: HistoryRow): { text: string; outgoing: boolea
   return { text: `${outgoing ? '\u2212' : '+'}${displayAmount(amount)} DVRA`, outgoing };
 }
 
-const DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+// The en-GB short months, as Intl gives them: written out, because the first Intl object a page
+// makes loads the locale data in one long task.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
 /** The entry's date, or empty when the node gave none. */
 export function entryDate(entry: HistoryRow): { text: string; iso: string } | undefined {
   if (entry.local_timestamp === undefined || !SECONDS.test(entry.local_timestamp)) return undefined;
   const when = new Date(Number(entry.local_timestamp) * 1000);
   if (Number.isNaN(when.getTime())) return undefined;
-  return { text: DATE.format(when), iso: when.toISOString() };
+  return { text: `${when.getDate()} ${MONTHS[when.getMonth()]} ${when.getFullYear()}`, iso: when.toISOString() };
 }
 
 /** One history row: the note of its amount, the amount with its unit, the other party and the date. */
