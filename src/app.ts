@@ -3,6 +3,7 @@
 // rest of the wallet (nodes, screens, timers, the first discovery) loads once the screen is idle,
 // and at the latest when a sign-in needs it.
 import { nextTask, systemClock, type KeyValueStore } from './core/fields';
+import { loadKeys } from './core/load-keys';
 import { createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
@@ -34,7 +35,7 @@ function pageStore(): KeyValueStore {
  * nodes, the device pages, then the screens.
  */
 async function loadInSteps(): Promise<typeof import('./wallet-app')> {
-  for (const step of [() => import('./core/load-keys').then((keys) => keys.loadKeys()), () => import('./net'), () => import('./device')]) {
+  for (const step of [loadKeys, () => import('./net'), () => import('./device')]) {
     await step();
     await nextTask();
   }
