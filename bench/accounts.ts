@@ -3,24 +3,15 @@
 // stack redraws; and the artwork's bytes per design.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBrowserSession, type BrowserSession } from '../e2e/harness';
+import { startBrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
 import { displayAddress, fundDirectly, randomSeed, wireAddress } from '../e2e/wallet-steps';
+import { median, until } from './page-tools';
 
 const SLOW_MS = 100;
 const PASSWORD = 'bench device password';
 const SWITCHES = 6;
 const DVRA = 10n ** 30n;
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function until(page: BrowserSession['page'], expression: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 // A text script: the page cannot take functions compiled by the loader this bench runs under.
 const WATCH_SCRIPT = `(() => {

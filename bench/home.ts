@@ -10,6 +10,7 @@ import { startBrowserSession, type BrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
 import { displayAddress, fundDirectly, randomSeed } from '../e2e/wallet-steps';
 import { QUORUM } from '../src/ledger/engine';
+import { median, until } from './page-tools';
 
 const SLOW_MS = 100;
 const PASSWORD = 'bench device password';
@@ -17,17 +18,6 @@ const RUNS = 3;
 const DVRA = 10n ** 30n;
 // The modules of the payment road that the sign-in screen's chunks carry.
 const HOME_MODULES = ['src/screens/home.ts', 'src/screens/send.ts', 'src/screens/receive.ts', 'src/device/watch.ts'];
-
-/** Polls a text expression: the page's policy refuses the string predicates of waitForFunction. */
-async function until(page: BrowserSession['page'], expression: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** What a request to a node proxy asked for: "peers" or the RPC action; undefined for other requests. */
 function nodeRequest(request: Request): string | undefined {

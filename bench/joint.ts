@@ -5,11 +5,10 @@ import { DEMO_FUNDS } from '../dev/demo';
 import { secondPhone, startBrowserSession } from '../e2e/harness';
 import { openOnline, walletShown } from '../e2e/pages';
 import { displayAddress, randomSeed } from '../e2e/wallet-steps';
+import { median } from './page-tools';
 
 const CONFIRM_MS = 1000;
 const RUNS = 3;
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function home(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();

@@ -12,6 +12,7 @@ import type { DevFunding } from '../dev/network';
 import { BUILT_HOST_SCRIPT } from '../dev/server';
 import { MAX_JOINT_DEPTH } from '../src/ledger/index';
 import { longestJointChain } from './joint-chain';
+import { median, until } from './page-tools';
 
 const RATES = [1, 4] as const;
 const LOADS = 3;
@@ -33,7 +34,6 @@ const DANA = DEMO_USERS.find((user) => user.username === 'dana')!;
 const SWITCH_TO = (DANA.accounts ?? []).slice(0, 3);
 const JOINT_BLOCKS = MAX_JOINT_DEPTH + 1;
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -109,15 +109,6 @@ const CALIBRATION = `(() => {
   for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
   return x >= 0 ? performance.now() - start : 0;
 })()`;
-
-/** Polls a text expression: the page's policy refuses the string predicates of waitForFunction. */
-async function until(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
-    await sleep(20);
-  }
-}
 
 const pageNow = (page: Page) => page.evaluate<number>('performance.now()');
 

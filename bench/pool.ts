@@ -16,6 +16,7 @@ import { DevLedger, startDevNode, type DevNode } from '../dev/node/index';
 import { EASY_MANIFEST } from '../dev/node/testing';
 import { routedFetch } from '../dev/routing';
 import { DEMO_SEED } from '../dev/demo';
+import { median } from './page-tools';
 
 const INFO: RpcRequest = { action: 'account_info', account: MANIFEST.genesis.account };
 const HANGING_PEERS = 8;
@@ -26,7 +27,6 @@ const RECEIVE_BUDGET = 1.2;
 const TRICKLE_MS = 7_000;
 
 const fmt = (ms: number) => Math.round(ms).toLocaleString('en-GB');
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function timed<T>(run: () => Promise<T>): Promise<number> {
   const started = performance.now();

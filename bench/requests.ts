@@ -6,6 +6,7 @@ import { DEMO_USERS } from '../dev/demo';
 import { startBrowserSession, type BrowserSession } from '../e2e/harness';
 import { lockFromSettings, openOnline, settled, signInShown } from '../e2e/pages';
 import { displayAddress, fundDirectly, wireAddress } from '../e2e/wallet-steps';
+import { median, until } from './page-tools';
 
 const SLOW_MS = 100;
 const RUNS = 3;
@@ -13,17 +14,6 @@ const COUNT = 10;
 const DVRA = 10n ** 30n;
 
 const user = (name: string) => DEMO_USERS.find((u) => u.username === name)!;
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** Polls a text expression: the page's policy refuses the string predicates of waitForFunction. */
-async function until(page: BrowserSession['page'], expression: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(expression))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** What a request asked for: "login", "api <path>", "peers" or a node's RPC action; undefined for others. */
 function requestKind(request: Request): string | undefined {
