@@ -133,9 +133,37 @@ function silentP2pLogger(): Plugin {
   };
 }
 
+/**
+ * The entry loads the sign-in half with a dynamic import; named in the page's head, its chunk and
+ * the chunks it imports are fetched and compiled while the page is still parsed, instead of one
+ * after another once the entry has run.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: 'dovra-preload-sign-in',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
+        if (!app) return [];
+        const files = new Set<string>();
+        const visit = (file: string): void => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next);
+        };
+        visit(app.fileName);
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [engineGate(), silentP2pLogger()],
+  plugins: [engineGate(), silentP2pLogger(), preloadSignIn()],
   resolve: {
     alias: {
       '@settings': fileURLToPath(new URL(mode === 'production' ? './config/production.json' : './config/dev.json', import.meta.url)),
