@@ -197,6 +197,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, { error: error.message });
+      // A page that went away mid-request (a reload, a closed tab) is no failure of the service.
+      if (req.destroyed) return;
       console.error('dev service:', error);
       send(res, 500, { error: 'The Dovra service failed. Try again.' });
     });
