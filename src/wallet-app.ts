@@ -12,7 +12,6 @@ import { createHomeScreen } from './screens/home';
 import { createSendScreen } from './screens/send';
 import { clipboardOf, createReceiveScreen } from './screens/receive';
 import { createCurrencyDisplay } from './screens/currency';
-import { warmLocale } from './screens/currency-rates';
 import { createNoteDesigns } from './screens/notes';
 import { createAccountCards } from './screens/cards';
 import { createAccountsScreen } from './screens/accounts';
@@ -369,7 +368,6 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   receive.startTimer();
   void guard.background(() => nodeStatus.discover());
   if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(() => warmLocale(), { timeout: 3000 });
     window.requestIdleCallback(() => void warmToolkit().catch(() => undefined), { timeout: 5000 });
     window.requestIdleCallback(() => void loadLedger().catch(() => undefined), { timeout: 2000 });
   } else {

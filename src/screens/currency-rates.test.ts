@@ -42,10 +42,14 @@ describe('the currency table', () => {
     }
   });
 
-  it('takes symbols from the en-GB locale data', () => {
+  it('has the symbol and digits the en-GB locale data gives for every currency', () => {
     expect(currencySymbol('GBP')).toBe('£');
     expect(currencySymbol('EUR')).toBe('€');
-    for (const code of CURRENCY_CODES) expect(currencySymbol(code)).not.toBe('');
+    for (const code of CURRENCY_CODES) {
+      const format = new Intl.NumberFormat('en-GB', { style: 'currency', currency: code });
+      const symbol = format.formatToParts(0).find((part) => part.type === 'currency')?.value;
+      expect([code, currencySymbol(code), currencyDigits(code)]).toEqual([code, symbol, format.resolvedOptions().maximumFractionDigits]);
+    }
   });
 
   it('joins code and name with an em dash', () => {

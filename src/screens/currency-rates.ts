@@ -68,19 +68,39 @@ function supported(code: string): string {
   return code;
 }
 
-const locale = new Map<string, { digits: number; symbol: string }>();
+/**
+ * The en-GB locale data of each currency: the ISO 4217 exponent and the CLDR symbol, written out
+ * as Intl gives them (a test compares the two). Intl itself is not asked: the first Intl object a
+ * page makes loads the locale data in one long task, which a phone feels at start-up.
+ */
+export const CURRENCY_LOCALE: Readonly<Record<string, { readonly digits: number; readonly symbol: string }>> = Object.freeze({
+  GBP: { digits: 2, symbol: '£' },
+  USD: { digits: 2, symbol: 'US$' },
+  EUR: { digits: 2, symbol: '€' },
+  AUD: { digits: 2, symbol: 'A$' },
+  CAD: { digits: 2, symbol: 'CA$' },
+  NZD: { digits: 2, symbol: 'NZ$' },
+  CHF: { digits: 2, symbol: 'CHF' },
+  JPY: { digits: 0, symbol: 'JP¥' },
+  CNY: { digits: 2, symbol: 'CN¥' },
+  HKD: { digits: 2, symbol: 'HK$' },
+  SGD: { digits: 2, symbol: 'SGD' },
+  INR: { digits: 2, symbol: '₹' },
+  AED: { digits: 2, symbol: 'AED' },
+  ZAR: { digits: 2, symbol: 'ZAR' },
+  SEK: { digits: 2, symbol: 'SEK' },
+  NOK: { digits: 2, symbol: 'NOK' },
+  DKK: { digits: 2, symbol: 'DKK' },
+  PLN: { digits: 2, symbol: 'PLN' },
+  BRL: { digits: 2, symbol: 'R$' },
+  MXN: { digits: 2, symbol: 'MX$' },
+  KRW: { digits: 0, symbol: '₩' },
+  THB: { digits: 2, symbol: 'THB' },
+  TRY: { digits: 2, symbol: 'TRY' },
+});
 
-// The en-GB locale data of the platform: the ISO 4217 exponent and the CLDR symbol.
-function localeData(code: string): { digits: number; symbol: string } {
-  let found = locale.get(code);
-  if (!found) {
-    const format = new Intl.NumberFormat('en-GB', { style: 'currency', currency: supported(code) });
-    const digits = format.resolvedOptions().maximumFractionDigits ?? 2;
-    const symbol = format.formatToParts(0).find((part) => part.type === 'currency')?.value ?? code;
-    found = { digits, symbol };
-    locale.set(code, found);
-  }
-  return found;
+function localeData(code: string): { readonly digits: number; readonly symbol: string } {
+  return CURRENCY_LOCALE[supported(code)]!;
 }
 
 /** The number of minor-unit digits of a supported currency. */
@@ -168,16 +188,9 @@ export function usableRate(table: RateTable | undefined, code: string, now: numb
   return { ...entry, date: date.shown } as RateEntry;
 }
 
-// Made at first use: the first Intl object loads the locale data (see `warmLocale`).
-let grouping: Intl.NumberFormat | undefined;
-
-function groupingFormat(): Intl.NumberFormat {
-  return (grouping ??= new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 }));
-}
-
-/** Loads the locale data now, in a task of its own, rather than inside the first balance drawn. */
-export function warmLocale(): void {
-  groupingFormat();
+/** A whole number with en-GB grouping: "1,234,567". */
+function grouped(value: bigint): string {
+  return value.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 function rawValue(raw: bigint | string): bigint {
@@ -194,7 +207,7 @@ export function fiatFigure(raw: bigint | string, rate: unknown, digits: number):
   const { numerator, denominator } = readRate(rate, 40n, 'Invalid rate');
   const scale = 10n ** BigInt(digits);
   const minor = (rawValue(raw) * numerator * scale) / (RAW_PER_DVRA * denominator);
-  const whole = groupingFormat().format(minor / scale);
+  const whole = grouped(minor / scale);
   return digits > 0 ? `${whole}.${(minor % scale).toString().padStart(digits, '0')}` : whole;
 }
 

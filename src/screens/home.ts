@@ -185,8 +185,10 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
 
   function render(view: HomeView, saved: boolean, awaiting = false): void {
     card.render(view.balance);
-    const updated = Number.isFinite(view.updated) ? new Date(view.updated).toLocaleString() : '';
-    setText('connection-label', saved ? `Saved balance · ${updated}` : awaiting ? AWAITING : CONNECTED);
+    // The device's own date format needs the locale data, which costs a long task the first time:
+    // only a saved view asks for it.
+    const savedAt = (): string => (Number.isFinite(view.updated) ? new Date(view.updated).toLocaleString() : '');
+    setText('connection-label', saved ? `Saved balance · ${savedAt()}` : awaiting ? AWAITING : CONNECTED);
     setText('history-page', pageLabel(state.historyOffset));
     byId<HTMLButtonElement>('history-prev').disabled = state.historyOffset === 0;
     byId<HTMLButtonElement>('history-next').disabled = view.history.length <= PAGE_SIZE;
