@@ -20,6 +20,11 @@ const blake2b512 = (message: Uint8Array): Uint8Array<ArrayBuffer> =>
 
 // Strict (RFC 8032) verification: a block's signature has exactly one accepted encoding.
 const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar, zip215: false });
+// The base point's table of multiples is built in one call, the first time a key is made. With a
+// window of 4 instead of the library's 6 it is built in about a third of the time, and measured in
+// Chromium keys and signatures cost the same afterwards: on a phone's thread the build then fits in
+// a short task.
+ed25519.Point.BASE.precompute(4);
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX16 = /^[0-9a-fA-F]{16}$/;
@@ -201,6 +206,18 @@ const toolkit = {
     };
   },
 };
+
+/**
+ * A few point additions and doublings. Run in many short tasks before the first key is made, they
+ * let the engine compile the field arithmetic, so that the one call that builds the base point's
+ * table runs compiled code.
+ */
+export function warmCurveArithmetic(rounds = 8): void {
+  const base = ed25519.Point.BASE;
+  let point = base;
+  for (let i = 0; i < rounds; i++) point = point.double().add(base);
+  point.toAffine();
+}
 
 export type NanoToolkit = typeof toolkit;
 
