@@ -12,46 +12,10 @@ import type { DevLedger } from '../node/ledger';
 import { ApiRefusal, type ApiHandler, type ApiRequest } from './api';
 import { accountNameProblem, type AccountEntry } from './accounts';
 import type { ServiceUser } from './users';
+import type { JointBlock, JointProposal, JointWithdrawal } from '../../src/ledger/joint';
 
-/** One block of a joint account's chain, as the service hands it to the wallet. */
-export interface JointBlock {
-  readonly type: 'joint';
-  readonly account: string;
-  readonly previous: string;
-  readonly representative: string;
-  readonly balance: string;
-  readonly link: string;
-  readonly owner1: string;
-  readonly owner2: string;
-  readonly salt: string;
-  readonly policy_version: string;
-  readonly threshold: 1 | 2;
-  readonly signature: string;
-  readonly signature2: string;
-}
-
-export interface JointWithdrawal {
-  /** DVRA, as the owner asked for it. */
-  readonly amount: string;
-  readonly bank: { readonly name: string; readonly sortCode: string; readonly accountNumber: string };
-  /** Pounds paid to the bank (one DVRA is one pound), two decimals. */
-  readonly payout: string;
-  /** The 2% fee in pounds, two decimals. */
-  readonly fee: string;
-}
-
-/** A proposal as the joint paths return it. */
-export interface JointProposal {
-  readonly id: string;
-  readonly account: string;
-  readonly name: string;
-  /** "pending", "submitted", "confirmed", or "outdated" once the account moved past `previous`. */
-  readonly status: string;
-  readonly block: JointBlock;
-  /** The account's block that `block` follows; absent for an invitation. */
-  readonly previous?: JointBlock;
-  readonly withdrawal?: JointWithdrawal;
-}
+// The records the service hands the wallet are the ones the wallet reads.
+export type { JointBlock, JointProposal, JointWithdrawal } from '../../src/ledger/joint';
 
 /**
  * Lies the service can tell about joint proposals, for browser tests of the wallet's checks. Each

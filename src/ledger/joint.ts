@@ -23,9 +23,12 @@ export interface JointBlock {
 
 /** A bank withdrawal paid from a joint account, as the service describes it. */
 export interface JointWithdrawal {
+  /** DVRA, as the owner asked for it. */
   readonly amount: string;
   readonly bank: { readonly name: string; readonly sortCode: string; readonly accountNumber: string };
+  /** Pounds paid to the bank (one DVRA is one pound), two decimals. */
   readonly payout: string;
+  /** The 2% fee in pounds, two decimals. */
   readonly fee: string;
 }
 
@@ -34,8 +37,10 @@ export interface JointProposal {
   readonly id: string;
   readonly account: string;
   readonly name: string;
+  /** "pending", "submitted", "confirmed", or "outdated" once the account moved past `previous`. */
   readonly status: string;
   readonly block: JointBlock;
+  /** The account's block that `block` follows; absent for an invitation. */
   readonly previous?: JointBlock;
   readonly withdrawal?: JointWithdrawal;
 }
