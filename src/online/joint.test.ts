@@ -332,13 +332,19 @@ describe('approving', () => {
     expect(changed).toBe(1);
   });
 
-  it('turns to "confirmed" by itself when the poll sees the second approval’s block confirmed', async () => {
+  /** The second owner reviews a send the first approved; the service submits it and the poll waits. */
+  function reviewSecondApproval() {
     open(second);
     const asked = proposal(approvedBy(sendBlock(), FUNDED, first), FUNDED);
     answer = () => proposal(approvedBy(asked.block, FUNDED, second), FUNDED, { status: 'submitted' });
     const confirmed = gate();
     poll = () => confirmed.wait;
     approvals.review(asked);
+    return { asked, confirmed };
+  }
+
+  it('turns to "confirmed" by itself when the poll sees the second approval’s block confirmed', async () => {
+    const { asked, confirmed } = reviewSecondApproval();
     approveButton().click();
     approveButton().click();
     await turns();
@@ -360,12 +366,7 @@ describe('approving', () => {
     ['another review has taken its place', () => approvals.review(invitation())],
     ['another account is open', () => open(first)],
   ])('does not show the confirmation when %s', async (_name, leave) => {
-    open(second);
-    const asked = proposal(approvedBy(sendBlock(), FUNDED, first), FUNDED);
-    answer = () => proposal(approvedBy(asked.block, FUNDED, second), FUNDED, { status: 'submitted' });
-    const confirmed = gate();
-    poll = () => confirmed.wait;
-    approvals.review(asked);
+    const { confirmed } = reviewSecondApproval();
     approveButton().click();
     await turns();
     leave();
