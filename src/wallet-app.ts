@@ -2,7 +2,7 @@
 // past sign-in is made once from its inputs and connected to the others it needs, every control and
 // host callback is wired once, then the timers and the first discovery.
 import { fail, nextTask, systemClock, NETWORK_SUPPORT_KEY, SOUND_KEY } from './core/fields';
-import { callHost, hostLogin, type AccountEngine, type AppState, type Guard, type HostWindow, type MessageLine, type Shell, type ShellWorld, type WalletSession } from './shell';
+import { callHost, hostLogin, type AccountEngine, type AppState, type Guard, type HostWindow, type MessageLine, type ScreenInputs, type Shell, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { byId, setShown } from './ui';
 import { warmToolkit, type SignInScreen } from './screens/signin';
@@ -93,7 +93,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
 
   await nextTask();
 
-  // 2. The screens, each given the others it needs.
+  // 2. The screens, each given the others it needs; every screen takes these.
+  const inputs: ScreenInputs = { world, state, shell, guard, message };
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
   const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard, drawRequests: () => requests.drawRows() });
   const cards = createAccountCards({
@@ -184,11 +185,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     };
   };
   const send = createSendScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     watch,
     currency: currency.send,
     refreshHome: () => home.refresh(),
@@ -196,22 +193,14 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     claim: async (id, previous) => void (await api('payment-requests', { id, action: 'claim', previous })),
   });
   const receive = createReceiveScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     watch,
     clipboard: clipboardOf(navigator),
     refreshHome: () => home.refresh(),
     tickMs: dev.receiveTickMs,
   });
   const accounts = createAccountsScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     manifest: MANIFEST,
     api: (path, body) => api(path, body),
     cards,
@@ -281,22 +270,14 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());
   accounts.wire();
   const payees = createPayeesScreen({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     api: (path, body) => api(path, body),
     payTo: (text, name) => send.payTo(text, name),
     scan: (action) => scanner.scan(action),
   });
   payees.wire();
   const requests = createPaymentRequests({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     api: (path, body) => api(path, body),
     loadPayees: () => payees.loadPayees(),
     scan: (action) => scanner.scan(action),
@@ -335,11 +316,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   home.wire();
   // Nearby wallets, opened from the send and receive pages; leaving the page, a lock or a switch ends sharing.
   const nearby = createNearby({
-    world,
-    state,
-    shell,
-    guard,
-    message,
+    ...inputs,
     payTo: (text, name) => send.payTo(text, name),
     network: MANIFEST.genesisHash,
     clock: systemClock,
