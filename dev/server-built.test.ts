@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import devSettings from '../config/dev.json';
 import productionSettings from '../config/production.json';
 import { BUILT_HOST_SCRIPT, bundleFile, startDevServer, type DevServer } from './server';
 import { CONFIG_META, decodeConfig, type DevHostConfig } from './host/config';
+import { startUpstream } from './upstream.fixture';
 
 const HOST_CONFIG: DevHostConfig = {
   routes: { 'dovra.test': '/__dovra/service' },
@@ -49,19 +49,11 @@ describe('the built page', () => {
   let html: string;
 
   beforeAll(async () => {
-    const upstream = createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`up ${req.url}`));
-    const sockets = new WebSocketServer({ server: upstream });
-    sockets.on('connection', (socket, req) => socket.on('message', (data) => socket.send(`${req.url} ${String(data)}`)));
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    closeUpstream = () =>
-      new Promise((resolve) => {
-        sockets.close();
-        upstream.close(() => resolve());
-        upstream.closeAllConnections();
-      });
+    const upstream = await startUpstream((req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`up ${req.url}`));
+    closeUpstream = () => upstream.close();
     server = await startDevServer({
       hostConfig: HOST_CONFIG,
-      proxies: [{ prefix: '/__dovra/up', target: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` }],
+      proxies: [{ prefix: '/__dovra/up', target: upstream.url }],
       built: true,
     });
     html = await (await fetch(server.url)).text();

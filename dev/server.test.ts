@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import { WebSocket } from 'ws';
+import { startUpstream } from './upstream.fixture';
 import { startDevServer, type DevServer } from './server';
 import { CONFIG_META, decodeConfig, NEARBY_BOARD_PATH, type DevHostConfig } from './host/config';
 
@@ -25,7 +25,7 @@ async function bodyOf(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  const upstream = createServer(async (req, res) => {
+  const upstream = await startUpstream(async (req, res) => {
     const path = req.url ?? '';
     if (path.startsWith('/redirect')) return void res.writeHead(302, { Location: 'https://elsewhere.dovra.test/x' }).end();
     if (path.startsWith('/drop')) return void req.socket.destroy();
@@ -39,16 +39,8 @@ beforeAll(async () => {
     res.writeHead(201, { 'Content-Type': 'application/json', 'X-Up': 'yes' });
     res.end(JSON.stringify({ method: req.method, path, host: req.headers.host, body }));
   });
-  const sockets = new WebSocketServer({ server: upstream });
-  sockets.on('connection', (socket, req) => socket.on('message', (data) => socket.send(`${req.url} ${String(data)}`)));
-  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  closeUpstream = () =>
-    new Promise((resolve) => {
-      sockets.close();
-      upstream.close(() => resolve());
-      upstream.closeAllConnections();
-    });
+  upstreamUrl = upstream.url;
+  closeUpstream = () => upstream.close();
   server = await startDevServer({
     hostConfig: HOST_CONFIG,
     proxies: [
