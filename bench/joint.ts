@@ -3,16 +3,12 @@
 import type { Page } from 'playwright-core';
 import { DEMO_FUNDS } from '../dev/demo';
 import { secondPhone, startBrowserSession } from '../e2e/harness';
-import { openOnline, walletShown } from '../e2e/pages';
+import { home, openOnline, walletShown } from '../e2e/pages';
 import { displayAddress, randomSeed } from '../e2e/wallet-steps';
 import { median } from './page-tools';
 
 const CONFIRM_MS = 1000;
 const RUNS = 3;
-
-async function home(page: Page): Promise<void> {
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-}
 
 async function propose(page: Page): Promise<void> {
   await home(page);

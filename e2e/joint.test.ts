@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../dev/demo';
 import { secondPhone, startBrowserSession, type BrowserSession } from './harness';
-import { messageLine, openOnline, walletShown } from './pages';
+import { home, messageLine, openOnline, walletShown } from './pages';
 import { confirmedAt, displayAddress, hostCalls, randomSeed, RAW_PER_DVRA } from './wallet-steps';
 
 const ZERO_SIGNATURE = '0'.repeat(128);
@@ -17,10 +17,6 @@ let bob: Page;
 let joint = '';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^Select ${name} · `) });
-
-async function home(page: Page): Promise<void> {
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-}
 
 /** Opens "Joint approvals" and the newest request whose row starts with `row`. */
 async function openRequest(page: Page, row: string): Promise<void> {

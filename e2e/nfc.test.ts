@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserSession, type BrowserSession } from './harness';
 import { displayAddress, hostCalls, openWallet, randomSeed, text } from './wallet-steps';
+import { home } from './pages';
 
 const NOT_AN_ADDRESS = 'This is not a valid Dovra receiving address.';
 const NO_NFC = 'NFC requires the Android app and compatible hardware.';
@@ -21,10 +22,6 @@ beforeAll(async () => {
   await openWallet(s.page, seed);
 });
 afterAll(() => s?.close());
-
-async function home(page: Page): Promise<void> {
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-}
 
 async function openScan(page: Page): Promise<void> {
   await home(page);

@@ -47,6 +47,11 @@ export async function signInShown(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('wallet')?.hidden === true);
 }
 
+/** Back to the home page with the top bar's "← Wallet", when another page is open. */
+export async function home(page: Page): Promise<void> {
+  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
+}
+
 export async function lockFromSettings(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
   await page.getByRole('button', { name: 'Wallet Settings' }).click();

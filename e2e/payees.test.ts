@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../dev/demo';
 import { centred, writeY4m } from './camera';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { lockFromSettings, messageLine, openOnline, signInShown, walletShown } from './pages';
+import { home, lockFromSettings, messageLine, openOnline, signInShown, walletShown } from './pages';
 import { displayAddress, hostCalls, openWallet, randomSeed, text, wireAddress } from './wallet-steps';
 
 const MARKUP = '<img src=x onerror="window.__hacked=1"><b>Eve</b>';
@@ -19,10 +19,6 @@ const rows = (page: Page) => page.locator('#payee-list > li');
 const names = (page: Page) => page.locator('#payee-list > li > strong').allTextContents();
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('strong', { hasText: name }) });
 const heading = (page: Page) => text(page, '#detail-content h1');
-
-async function home(page: Page): Promise<void> {
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-}
 
 async function openPayees(page: Page): Promise<void> {
   await home(page);

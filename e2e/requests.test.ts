@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FUNDS, DEMO_USERS } from '../dev/demo';
 import { expectNoSeriousA11yIssues } from './axe';
 import { secondPhone, startBrowserSession, type BrowserSession } from './harness';
-import { lockFromSettings, messageLine, openOnline, signInShown, walletShown } from './pages';
+import { home, lockFromSettings, messageLine, openOnline, signInShown, walletShown } from './pages';
 import { confirmedAt, displayAddress, fundDirectly, hostCalls, openWallet, randomSeed, RAW_PER_DVRA, recorded, recordTexts, text, wireAddress } from './wallet-steps';
 
 const MARKUP = '<img src=x onerror="window.__hacked=1">Lunch <b>split</b>';
@@ -19,10 +19,6 @@ const bob = user('bob');
 const dana = user('dana');
 
 const requestRows = (page: Page) => page.locator('#history > li.payment-request-row');
-
-async function home(page: Page): Promise<void> {
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-}
 
 async function refresh(page: Page): Promise<void> {
   await home(page);
