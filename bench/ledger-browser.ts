@@ -18,7 +18,7 @@ export async function benchLedgerBrowser(): Promise<string> {
       const { MANIFEST } = await import('/src/config.ts');
       const { memoryStore } = await import('/src/core/fields.ts');
       // The app warms the curve's tables while the sign-in screen is idle; a wallet opens after that.
-      const { warmToolkit } = await import('/src/screens/signin.ts');
+      const { warmToolkit } = await import('/src/core/load-keys.ts');
       await warmToolkit();
       await new Promise((r) => setTimeout(r, 50));
       const pool = new NodePool({ manifest: MANIFEST, fetcher: (u, i) => window.fetch(u, i), storage: memoryStore() });

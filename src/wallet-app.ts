@@ -5,7 +5,8 @@ import { fail, nextTask, systemClock, NETWORK_SUPPORT_KEY, SOUND_KEY } from './c
 import { callHost, hostLogin, type AccountEngine, type AppState, type Guard, type HostWindow, type MessageLine, type ScreenInputs, type Shell, type ShellWorld, type WalletSession } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { byId, setShown } from './ui';
-import { warmToolkit, type SignInScreen } from './screens/signin';
+import type { SignInScreen } from './screens/signin';
+import { warmToolkit } from './core/load-keys';
 import { createNodeStatus } from './screens/node-status';
 import { createWalletEntry } from './screens/enter';
 import { createHomeScreen } from './screens/home';

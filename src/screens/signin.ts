@@ -1,6 +1,6 @@
 // The sign-in section, the backup section and the backup keys page.
 import { loadKeys } from '../core/load-keys';
-import { DovraError, nextTask } from '../core/fields';
+import { DovraError } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
 import { DAMAGED_VAULT, decryptSavedSeed, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
@@ -32,14 +32,6 @@ export interface SignInScreen {
 const BACKUP_HIDE_MS = 60_000;
 const SEED_DESCRIPTION = 'Use your seed without an online login.';
 const SAVED_SEED_DESCRIPTION = 'Unlock your saved seed wallet, or enter its seed again.';
-
-/** Builds the curve's tables while the page is idle (see `warmSteps`), loading the key code first. */
-export async function warmToolkit(): Promise<void> {
-  for (const step of (await loadKeys()).warmSteps()) {
-    await nextTask();
-    step();
-  }
-}
 
 /** Marks a form's submit button busy while its key derivation runs. */
 async function working<T>(form: HTMLFormElement, label: string, run: () => Promise<T>): Promise<T> {
