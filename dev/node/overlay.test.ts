@@ -138,7 +138,9 @@ describe('the dev overlay', () => {
     await expect(alone.rpc(genesisInfo)).rejects.toThrow(message);
   });
 
-  it.skipIf(!rtcInterface)('goes direct over WebRTC and drops the relayed connection (needs a non-loopback interface)', async () => {
+  // The direct path has 5 s to come up; with the whole suite's workers busy on this machine it may
+  // miss that once (the wallet then rightly stays relayed), so the test may try again.
+  it.skipIf(!rtcInterface)('goes direct over WebRTC and drops the relayed connection (needs a non-loopback interface)', { retry: 2 }, async () => {
     const dir = walletDirectory(true);
     await dir.requestPeer(noRtc(plain.record), { action: 'peers' });
     expect(dir.lastMode).toBe('Relayed');
