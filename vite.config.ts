@@ -134,9 +134,9 @@ function silentP2pLogger(): Plugin {
 }
 
 /**
- * The entry loads the sign-in half with a dynamic import; named in the page's head, its chunk and
- * the chunks it imports are fetched and compiled while the page is still parsed, instead of one
- * after another once the entry has run.
+ * The chunks the module entry imports (the sign-in half), named in the page's head: they are fetched
+ * and compiled while the page is still parsed, instead of one after another once the entry's own
+ * file has come.
  */
 function preloadSignIn(): Plugin {
   return {
@@ -146,7 +146,7 @@ function preloadSignIn(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
+        const app = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/main.ts'));
         if (!app) return [];
         const files = new Set<string>();
         const visit = (file: string): void => {
@@ -155,6 +155,7 @@ function preloadSignIn(): Plugin {
           for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next);
         };
         visit(app.fileName);
+        files.delete(app.fileName);
         return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
       },
     },

@@ -15,7 +15,10 @@ const PASSWORD = 'Horse-Battery.Staple_42';
 const DEVICE_PASSWORD = 'a long device password';
 const SMALL_PHONE = { width: 360, height: 640 };
 
-/** Holds the app layer's script back, as a slow phone would, on every load of the page. */
+/**
+ * Holds the app layer's script back, as a slow phone would, on every load of the page. The module
+ * entry's graph then holds the page's load event too, so the page is opened without waiting for it.
+ */
 async function holdAppLayer(page: Page): Promise<void> {
   await page.route(
     (url) => url.pathname === '/src/app.ts',
@@ -52,7 +55,7 @@ describe('before start-up has wired the page', () => {
 
   it('takes no sign-in typed early: Enter neither leaves the page nor puts the password anywhere', async () => {
     const { page } = s;
-    await page.goto(s.net.url);
+    await page.goto(s.net.url, { waitUntil: 'commit' });
     await page.locator('#online-password').waitFor();
     navigations.length = 0;
     const start = page.url();
@@ -77,7 +80,7 @@ describe('before start-up has wired the page', () => {
 
   it('stops a native submit the page did not handle itself, even before the app layer arrives', async () => {
     const { page } = s;
-    await page.goto(s.net.url);
+    await page.goto(s.net.url, { waitUntil: 'commit' });
     await page.locator('#online-form').waitFor();
     navigations.length = 0;
     // requestSubmit stands in for any submit no handler is bound to yet (no validation: the
@@ -97,7 +100,7 @@ describe('before start-up has wired the page', () => {
 
   it('meets an early tap on "Wallet seed" with a visibly disabled tab, then takes one tap once wired', async () => {
     const { page } = s;
-    await page.goto(s.net.url);
+    await page.goto(s.net.url, { waitUntil: 'commit' });
     const tab = page.locator('#local-tab');
     await tab.waitFor();
     expect(await tab.isDisabled()).toBe(true);
@@ -117,6 +120,21 @@ describe('before start-up has wired the page', () => {
     expect(await page.locator('#unlock').isVisible()).toBe(true);
     expect(await tab.getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('#online-form').isHidden()).toBe(true);
+  });
+
+  it('says the wallet could not load when the app layer never arrives, and keeps the controls off', async () => {
+    const context = await s.browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.route((url) => url.pathname === '/src/app.ts', (route) => route.abort());
+      await page.goto(s.net.url);
+      await expect
+        .poll(() => page.locator('#message').textContent())
+        .toBe('The wallet could not load. Reopen the app. Your saved wallet has not been changed.');
+      expect(await page.locator('#online-password').isDisabled()).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });
 

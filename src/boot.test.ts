@@ -7,7 +7,7 @@ import { parse } from 'acorn';
 import { Window } from 'happy-dom';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { engineCanRun, engineVersion, startWhenCleared } from './boot';
+import { engineCanRun, engineVersion, runGate, startWhenCleared, type EngineScope } from './boot';
 
 const ua = (v: string) => `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) ${v} Mobile Safari/537.36`;
 
@@ -124,22 +124,36 @@ describe('the module entry', () => {
     ['refused', false, ''],
     // The gate's script never ran: nothing says the engine is fit, and the page says it did not load.
     [null, false, FAILED],
-  ])('on a page marked %s starts the app layer: %s', async (verdict, starts, message) => {
+  ])('on a page marked %s starts the app layer: %s', (verdict, starts, message) => {
     const startApp = vi.fn();
-    const load = vi.fn(async () => ({ startApp }));
     const doc = page(verdict);
-    await startWhenCleared(doc, load);
-    expect(load).toHaveBeenCalledTimes(starts ? 1 : 0);
+    startWhenCleared(doc, { startApp });
     expect(startApp).toHaveBeenCalledTimes(starts ? 1 : 0);
     expect(doc.getElementById('message')?.textContent).toBe(message);
   });
 
-  it.each([
-    ['cannot be fetched', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
-    ['fails as it starts', async () => ({ startApp: () => { throw new Error('boom'); } })],
-  ])('says so in the message line when the app layer %s', async (_, load) => {
+  it('says so in the message line when the app layer fails as it starts', () => {
     const doc = page('cleared');
-    await startWhenCleared(doc, load);
+    startWhenCleared(doc, { startApp: () => { throw new Error('boom'); } });
     expect(doc.getElementById('message')?.textContent).toBe(FAILED);
+  });
+});
+
+describe('a module entry that never ran', () => {
+  const FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
+
+  // The entry's module graph failed to load (a chunk missing, a fetch refused): only the gate is left
+  // to say so, once the page has loaded.
+  it.each([
+    ['never started', false, FAILED],
+    ['started', true, ''],
+  ])('on a cleared page whose entry %s, the load event leaves the message %j', (_, started, message) => {
+    const window = new Window({ settings: quiet, url: 'https://wallet.test/' });
+    window.document.write('<html><body><main><div id="message"></div></main></body></html>');
+    const doc = window.document as unknown as Document;
+    expect(runGate(scope(ua('Chrome/130.0.0.0')) as EngineScope, doc)).toBe(true);
+    if (started) startWhenCleared(doc, { startApp: () => undefined });
+    window.dispatchEvent(new window.Event('load'));
+    expect(doc.getElementById('message')?.textContent).toBe(message);
   });
 });

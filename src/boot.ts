@@ -5,12 +5,16 @@
 //    holds back native form submits for the page's whole life, checks the engine, and either marks
 //    the page cleared or shows the update notice. An engine too old for the wallet reads and writes
 //    nothing stored.
-// 2. The module entry (this file as the page's module script) loads the app layer, and only on a
-//    page the gate has cleared. Engines that do not know modules skip it; those that know modules
-//    but not its syntax fail to parse it, and the gate's notice is already showing.
+// 2. The module entry (src/main.ts, with the sign-in half of the app in its own module graph) starts
+//    the app layer, and only on a page the gate has cleared. Engines that do not know modules skip
+//    it; those that know modules but not its syntax fail to parse it, and the gate's notice is
+//    already showing. Should the entry's graph not load at all, the gate says so once the page has
+//    loaded.
 
 /** The gate's verdict, on the root element: `cleared` or `refused`. */
 export const ENGINE_ATTR = 'data-engine';
+/** Set by the module entry as it starts the app layer. */
+export const STARTED_ATTR = 'data-started';
 const MIN_CHROME = 119;
 const SUBTLE_CALLS = ['importKey', 'deriveKey', 'deriveBits', 'encrypt', 'decrypt', 'digest'];
 const LOAD_FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
@@ -82,7 +86,15 @@ export function runGate(scope: EngineScope, doc: Document): boolean {
     cleared = false;
   }
   doc.documentElement.setAttribute(ENGINE_ATTR, cleared ? 'cleared' : 'refused');
-  if (!cleared) {
+  if (cleared) {
+    // The page's load event comes after its module scripts have run, or failed to load.
+    const view = doc.defaultView;
+    if (view) {
+      view.addEventListener('load', () => {
+        if (!doc.documentElement.hasAttribute(STARTED_ATTR)) showLoadFailed(doc);
+      });
+    }
+  } else {
     if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => showUpdateNotice(doc));
     else showUpdateNotice(doc);
   }
@@ -93,24 +105,26 @@ interface AppLayer {
   startApp(): void;
 }
 
+function showLoadFailed(doc: Document): void {
+  const line = doc.getElementById('message');
+  if (line) line.textContent = LOAD_FAILED;
+}
+
 /**
  * The module entry: starts the app layer on a page the gate has cleared, and only there. A page the
  * gate never marked (its script did not load) says so rather than leaving the controls dead.
  */
-export async function startWhenCleared(doc: Document, load: () => Promise<AppLayer> = () => import('./app')): Promise<void> {
+export function startWhenCleared(doc: Document, app: AppLayer): void {
   const verdict = doc.documentElement.getAttribute(ENGINE_ATTR);
   if (verdict === 'refused') return;
+  doc.documentElement.setAttribute(STARTED_ATTR, '');
   try {
     if (verdict !== 'cleared') throw new Error('The engine gate did not run');
-    (await load()).startApp();
+    app.startApp();
   } catch {
-    const line = doc.getElementById('message');
-    if (line) line.textContent = LOAD_FAILED;
+    showLoadFailed(doc);
   }
 }
 
-if (typeof document !== 'undefined') {
-  // The classic build sets this flag and drops the module half with it.
-  if (import.meta.env.ENGINE_GATE_SCRIPT) runGate(window, document);
-  else void startWhenCleared(document);
-}
+// The classic build sets this flag; the module entry is src/main.ts.
+if (typeof document !== 'undefined' && import.meta.env.ENGINE_GATE_SCRIPT) runGate(window, document);

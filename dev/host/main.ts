@@ -38,5 +38,8 @@ function mount(): void {
   panel = mountPanel(document, control, config.nodes);
   for (const note of early.splice(0)) panel.note(note);
 }
-if (document.body) mount();
-else document.addEventListener('DOMContentLoaded', mount, { once: true });
+// A phone's host draws nothing in the page: the panel waits until the page has loaded and is idle,
+// so the wallet's start-up is measured without it.
+const mountWhenIdle = (): void => void requestIdleCallback(mount, { timeout: 1000 });
+if (document.readyState === 'complete') mountWhenIdle();
+else window.addEventListener('load', mountWhenIdle, { once: true });

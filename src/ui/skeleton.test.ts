@@ -362,7 +362,7 @@ describe('page hygiene', () => {
     }
     // The engine gate first, as a classic script (the build makes it ES5), then the module entry.
     const scripts = [...page.querySelectorAll('script')].map((script) => [script.getAttribute('type'), script.getAttribute('src')]);
-    expect(scripts).toEqual([[null, './src/boot.ts?gate'], ['module', './src/boot.ts']]);
+    expect(scripts).toEqual([[null, './src/boot.ts?gate'], ['module', './src/main.ts']]);
     expect(page.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('./src/styles.css');
   });
 

@@ -1,0 +1,7 @@
+// The page's module entry. The sign-in half of the app comes in the same module graph, so the
+// sign-in controls are wired in the task that runs the entry, as soon as the page is parsed; the
+// rest of the wallet loads later, from the app itself.
+import { startApp } from './app';
+import { startWhenCleared } from './boot';
+
+startWhenCleared(document, { startApp });
