@@ -7,7 +7,7 @@ import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 const PASSWORD = 'bench device password';
 
 export async function benchUnlock(): Promise<string> {
-  const s = await startBrowserSession();
+  const s = await startBrowserSession({ built: true });
   try {
     const { page } = s;
     await openSeedWallet(page, DEMO_SEED, PASSWORD);
@@ -17,28 +17,35 @@ export async function benchUnlock(): Promise<string> {
     for (let run = 0; run < 5; run++) {
       await page.reload();
       await settled(page);
-      // A text, not a function: the bench runs through a loader that decorates functions it compiles.
-      await page.evaluate(`(() => {
-        const w = window;
-        w.__unlock = { start: 0, end: 0, derive: 0 };
-        // Times the derivation of this very unlock: the machine's load moves it from run to run.
-        const subtle = crypto.subtle;
-        const derive = subtle.deriveKey.bind(subtle);
-        Object.defineProperty(subtle, 'deriveKey', {
-          value: async (...args) => {
-            const t = performance.now();
-            try { return await derive(...args); } finally { w.__unlock.derive += performance.now() - t; }
-          },
-        });
-        document.addEventListener('submit', () => (w.__unlock.start = performance.now()), true);
-        const wallet = document.getElementById('wallet');
-        new MutationObserver(() => {
-          if (!wallet.hidden && !w.__unlock.end) w.__unlock.end = performance.now();
-        }).observe(wallet, { attributes: true, attributeFilter: ['hidden'] });
-      })()`);
-      await openSeedWallet(page, '', PASSWORD);
+      await page.getByRole('button', { name: 'Wallet seed' }).click();
+      await page.locator('#password').fill(PASSWORD);
+      // One call that taps "Open seed wallet" in the page and waits there until the wallet shows:
+      // no polling of the test driver's runs on the page's thread while it is measured. A text, not
+      // a function: the bench runs through a loader that decorates functions it compiles.
+      unlocks.push(
+        await page.evaluate<readonly [number, number]>(`new Promise((resolve) => {
+          const subtle = crypto.subtle;
+          const derive = subtle.deriveKey.bind(subtle);
+          let derivation = 0;
+          Object.defineProperty(subtle, 'deriveKey', {
+            value: async (...args) => {
+              const t = performance.now();
+              try { return await derive(...args); } finally { derivation += performance.now() - t; }
+            },
+          });
+          let start = 0;
+          document.addEventListener('submit', () => (start = performance.now()), { capture: true, once: true });
+          const wallet = document.getElementById('wallet');
+          const seen = new MutationObserver(() => {
+            if (wallet.hidden) return;
+            seen.disconnect();
+            resolve([performance.now() - start, derivation]);
+          });
+          seen.observe(wallet, { attributes: true, attributeFilter: ['hidden'] });
+          [...document.querySelectorAll('#unlock button')].find((b) => b.textContent.trim() === 'Open seed wallet').click();
+        })`),
+      );
       await walletShown(page);
-      unlocks.push(await page.evaluate<readonly [number, number]>(`[__unlock.end - __unlock.start, __unlock.derive]`));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const unlock = median(unlocks.map(([total]) => total));

@@ -54,8 +54,8 @@ describe('entering the wallet', () => {
     expect(text('address')).toBe(DISPLAY);
     expect(text('connection-label')).toMatch(/^Saved balance · /);
     expect(calls).toEqual([`watch ${ACCOUNT}`, 'sound false']);
-    // The nodes are looked for at once, beside the QR code and the cards.
-    expect(steps).toEqual(['discover']);
+    // The wallet is drawn first; the nodes are looked for in the next task, beside the QR code and the cards.
+    expect(steps).toEqual([]);
     await turns(2);
     expect(drawn).toEqual([`dovra:${DISPLAY}`]);
     expect(steps).toEqual(['discover', 'cards']);

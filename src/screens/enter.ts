@@ -1,7 +1,7 @@
 // Entering a wallet: the wallet section built for the new `currentSession`, and the reaction to the
 // network coming back while it is open.
 import { toDisplay } from '../core';
-import { hasCode, SOUND_KEY } from '../core/fields';
+import { hasCode, nextTask, SOUND_KEY } from '../core/fields';
 import { callHost, type AppState, type Guard, type Shell, type ShellWorld } from '../shell';
 import type { HomeScreen } from './home';
 import type { NodeStatus } from './node-status';
@@ -38,6 +38,9 @@ export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
       shell.showPage('home');
       home.open(session);
       shell.showWallet();
+      // The wallet is drawn before anything else starts: sign-in ends when the person sees it.
+      await nextTask();
+      if (state.currentSession !== session) return;
       // The nodes are looked for while the QR code and the cards are drawn, which need none of them.
       const discovered = nodeStatus.discover({ signal: state.sessionControl?.signal }).then(
         () => true,
