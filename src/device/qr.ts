@@ -2,6 +2,7 @@
 // encoder is the largest part of the receiving road.
 import { create } from 'qrcode';
 import { byId, el, setAttr, svg } from '../ui';
+import { nextTask } from '../core/fields';
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -54,7 +55,10 @@ export function drawQrCanvas(matrix: QrMatrix, picture: QrPicture): HTMLCanvasEl
 
 /** Draws `text` ("dovra:" and the display address) into the receive page's picture `qr`. */
 export async function drawReceivingQr(text: string, target: HTMLImageElement = byId<HTMLImageElement>('qr')): Promise<void> {
-  const canvas = drawQrCanvas(qrMatrix(text, 'H'), RECEIVING_QR);
+  // The code and its picture in two tasks: together they are one long task on a phone.
+  const matrix = qrMatrix(text, 'H');
+  await nextTask();
+  const canvas = drawQrCanvas(matrix, RECEIVING_QR);
   setAttr(target, 'src', canvas.toDataURL('image/png'));
   // The caller goes on once the picture can be shown.
   if (typeof target.decode === 'function') await target.decode().catch(() => undefined);

@@ -48,6 +48,8 @@ export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
         (error: unknown) => !hasCode(error, 'aborted'),
       );
       await options.drawReceivingQr('dovra:' + toDisplay(session.account));
+      // The cards in a task of their own, not the QR code's.
+      await nextTask();
       if (state.currentSession !== session) return;
       await options.refreshAccountCards();
       if (state.currentSession !== session) return;
