@@ -2,7 +2,7 @@
 import * as nc from 'nanocurrency';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { wallet } from '../core';
-import { PAYEES_KEY_PREFIX } from '../core/fields';
+import { DovraError, PAYEES_KEY_PREFIX } from '../core/fields';
 import type { MessageLine, WalletSession } from '../shell';
 import { createPayeesScreen, NAME_NEEDED, NO_PAYEES, RECONNECT, UNEXPECTED_LIST, withPayee, type PayeesScreen } from './payees';
 import { createSendScreen } from './send';
@@ -270,6 +270,18 @@ describe('payees of an online wallet', () => {
       ['payees', undefined],
     ]);
     expect(rows()).toEqual(['Rent']);
+  });
+
+  it('gives a payment review the phone’s copy when the service cannot be reached, and the service’s list when it can', async () => {
+    await openPage();
+    answer = async () => {
+      throw new DovraError('The Dovra service could not be reached', { code: 'network-unavailable' });
+    };
+    expect(await payees.knownPayees()).toEqual([{ account: ADDRESS, name: 'Rent' }]);
+    await expect(payees.loadPayees()).rejects.toThrow('could not be reached');
+    list = [{ account: ADDRESS_2, name: 'Shop' }];
+    answer = async () => ({ payees: list });
+    expect(await payees.knownPayees()).toEqual([{ account: ADDRESS_2, name: 'Shop' }]);
   });
 
   it('sends nothing for an address that does not parse', async () => {

@@ -2,7 +2,7 @@
 // service (with a copy on the phone for when it is offline); a seed wallet keeps them on the phone,
 // one list for all accounts of the seed.
 import { toDisplay, toWire, validAddress, wallet } from '../core';
-import { DovraError, fail, foreignText, isPlainObject, parseReceivingAddress, PAYEES_KEY_PREFIX, type KeyValueStore, readStoredList } from '../core/fields';
+import { DovraError, fail, foreignText, hasCode, isPlainObject, parseReceivingAddress, PAYEES_KEY_PREFIX, type KeyValueStore, readStoredList } from '../core/fields';
 import type { ScreenInputs, WalletSession } from '../shell';
 import { byId, clear, el } from '../ui';
 
@@ -27,6 +27,11 @@ export interface PayeesOptions extends ScreenInputs {
 export interface PayeesScreen {
   /** The open wallet's payees: the service's list when online, else the list on the phone. */
   loadPayees(): Promise<Payee[]>;
+  /**
+   * The payees a payment review holds the recipient against: `loadPayees`, or the phone's copy of
+   * the list when the service cannot give it. A review never waits on the service to pay.
+   */
+  knownPayees(): Promise<Payee[]>;
   /** The payees page; in choosing mode (from the send page) the rows only pay. */
   openPayees(choosing?: boolean): Promise<void>;
   /** Saves a payee, or renames the one saved under the same address. */
@@ -123,6 +128,16 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
       // The copy only serves a later offline opening; the service keeps the list itself.
     }
     return list;
+  }
+
+  async function knownPayees(): Promise<Payee[]> {
+    const session = shell.requireSession();
+    try {
+      return await loadPayees();
+    } catch (error) {
+      if (state.currentSession !== session || hasCode(error, 'aborted')) throw error;
+      return readLocalPayees(store, listKey(session.seed));
+    }
   }
 
   async function savePayee(address: string, typedName: string): Promise<void> {
@@ -232,6 +247,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
 
   return {
     loadPayees,
+    knownPayees,
     openPayees,
     savePayee,
     showPayeeForm,

@@ -2,9 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
 import { FINISHING } from '../shell';
-import { createHomeScreen, type HomeScreen } from './home';
+import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
+import { CONFIRM_DIFFERENT, lookalikeWarning, type KnownPayee } from './lookalike';
 import { createSendScreen, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
 import {
+  ACCOUNT,
   BUILT_ON,
   button,
   DVRA,
@@ -12,6 +14,7 @@ import {
   fakePool,
   field,
   gate,
+  hash,
   hidden,
   idle,
   OTHER as WIRE,
@@ -35,6 +38,7 @@ let quote: (text: string) => Promise<SendQuote>;
 let currencyLog: string[];
 let claims: [string, string][];
 let refreshes: number;
+let payeeList: () => Promise<readonly KnownPayee[]>;
 
 const gbp = (text: string): SendQuote => ({ raw: BigInt(Math.round(Number(text) * 100)) * 10n ** 28n, value: text, code: 'GBP', rate: '1', expires: s.clock.now() + 300_000 });
 
@@ -61,6 +65,7 @@ function build(options: { readonly claim?: Claim | undefined } = { claim: async 
     watch: s.watch,
     currency,
     claim: options.claim,
+    loadPayees: () => payeeList(),
     refreshHome: async () => {
       refreshes++;
       await home.refresh();
@@ -85,6 +90,7 @@ beforeEach(() => {
   currencyLog = [];
   claims = [];
   refreshes = 0;
+  payeeList = async () => [];
   quote = async (t) => gbp(t);
   build();
 });
@@ -440,5 +446,151 @@ describe('payTo and the send page', () => {
     document.getElementById('cancel')!.click();
     expect(hidden('review')).toBe(true);
     expect(s.state.reviewedPayment).toBeUndefined();
+  });
+});
+
+// Two valid addresses with the same first and last five characters after "dovra_1" (found by
+// varying three characters of one key until two checksums ended alike): the groups "95mb1" and
+// "k5y3" of the second differ from the first's.
+const PAYEE = 'dovra_1mfdjozsb6dfwdp3u9f9f97591qe8jjxnsicc5aoi646h68nsykknoiirggw';
+const TWIN = 'dovra_1mfdjozsb6dfwdp3u9f9f95mb1qe8jjxnsicc5aoi646h68nsykk5y3irggw';
+const TWIN_MARKS = ['95mb1', 'k5y3'];
+const wire = (address: string): string => address.replace(/^dovra_/, 'nano_');
+const marks = (): string[] => [...document.querySelectorAll('#review-address mark')].map((m) => m.textContent ?? '');
+
+/** A saved home view of the open account at `offset`, its rows proved as the home page saves them. */
+function saveView(offset: number, history: readonly Pick<HistoryRow, 'type' | 'account'>[]): void {
+  const rows = history.map((row, i) => ({ hash: hash(offset + i + 1), amount: '1', previous: hash(100 + offset + i), link: hash(200 + offset + i), proved: true, ...row }));
+  s.store.setItem(viewKey(ACCOUNT, offset), JSON.stringify({ balance: '0', history: rows, offset, updated: START }));
+}
+
+describe('the recipient in the review', () => {
+  it.each([
+    ['a saved payee', [{ account: PAYEE, name: 'Landlord' }], PAYEE, 'Saved payee: Landlord', null, []],
+    ['an unnamed payee the service keeps in wire form', [{ account: wire(PAYEE) }], PAYEE, 'Saved payee: Saved wallet', null, []],
+    ['a look-alike of a payee', [{ account: PAYEE, name: 'Landlord' }], TWIN, null, lookalikeWarning('Landlord'), TWIN_MARKS],
+    ['a look-alike of an unnamed payee', [{ account: wire(PAYEE) }], TWIN, null, lookalikeWarning(PAYEE), TWIN_MARKS],
+    ['an address that resembles nothing known', [{ account: PAYEE, name: 'Landlord' }], ADDRESS, null, null, []],
+  ] as const)('for %s', async (_, payees, recipient, payeeLine, warning, marked) => {
+    payeeList = async () => payees;
+    fill(recipient, '1');
+    await send.review();
+    expect([hidden('review-payee') ? null : text('review-payee'), hidden('review-warning') ? null : text('review-warning')]).toEqual([payeeLine, warning]);
+    expect(marks()).toEqual(marked);
+    expect(hidden('pay-different')).toBe(warning === null);
+    expect(button('confirm').disabled).toBe(warning !== null);
+  });
+
+  it('warns of a look-alike of an address the saved history pages proved, in display form', async () => {
+    // Page 0 names no other party; page 10 holds a proved sender; a page after a gap is not read.
+    saveView(0, [{ type: 'send' }]);
+    saveView(10, [{ type: 'receive', account: wire(PAYEE) }]);
+    fill(TWIN, '1');
+    await send.review();
+    expect(text('review-warning')).toBe(lookalikeWarning(PAYEE));
+    expect(marks()).toEqual(TWIN_MARKS);
+
+    s.store.removeItem(viewKey(ACCOUNT, 10));
+    saveView(20, [{ type: 'receive', account: wire(PAYEE) }]);
+    await send.review();
+    expect(hidden('review-warning')).toBe(true);
+  });
+
+  it('draws each group as its own element, the first and last five as labelled groups', async () => {
+    fill(ADDRESS, '1');
+    await send.review();
+    const groups = [...document.getElementById('review-address')!.children];
+    expect(groups.map((g) => g.textContent).join('')).toBe(ADDRESS);
+    expect(groups.map((g) => g.textContent)[0]).toBe('dovra_1');
+    expect(groups.slice(1).map((g) => g.textContent?.length)).toEqual([5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 4, 5]);
+    const labelled = groups.filter((g) => g.getAttribute('role') === 'group').map((g) => [g.getAttribute('aria-label'), g.textContent]);
+    expect(labelled).toEqual([['First five characters', ADDRESS.slice(7, 12)], ['Last five characters', ADDRESS.slice(-5)]]);
+  });
+
+  it('puts a payee’s name on the page only as text', async () => {
+    const markup = '<img src=x onerror="alert(1)"><b>Eve</b>';
+    payeeList = async () => [{ account: PAYEE, name: markup }];
+    fill(TWIN, '1');
+    await send.review();
+    expect(text('review-warning')).toBe(lookalikeWarning(markup));
+    fill(PAYEE, '1');
+    await send.review();
+    expect(text('review-payee')).toBe(`Saved payee: ${markup}`);
+    expect(document.querySelector('#review img, #review b')).toBeNull();
+  });
+
+  it.each([
+    ['the payee list’s reason when only the list fails', false, 'The Dovra service could not be reached.'],
+    ['the amount’s reason when both fail', true, 'Enter an amount in GBP with up to 2 decimal places.'],
+  ])('stops the review with %s', async (_, badAmount, words) => {
+    payeeList = () => Promise.reject(new DovraError('The Dovra service could not be reached.'));
+    if (badAmount) quote = () => Promise.reject(new DovraError('Enter an amount in GBP with up to 2 decimal places.'));
+    fill(ADDRESS, '1');
+    await expect(send.review()).rejects.toThrow(words);
+    expect(s.state.reviewedPayment).toBeUndefined();
+    expect(hidden('review')).toBe(true);
+  });
+
+  it('shows nothing when the wallet changed while the payees loaded', async () => {
+    const release = gate<readonly KnownPayee[]>();
+    payeeList = () => release.wait;
+    fill(ADDRESS, '1');
+    const review = send.review();
+    await turns(1);
+    s.shell.openSession({ ...s.session }, () => s.engine);
+    release.open([]);
+    await review;
+    expect(s.state.reviewedPayment).toBeUndefined();
+    expect(hidden('review')).toBe(true);
+  });
+});
+
+describe('"Confirm and send" for a look-alike', () => {
+  beforeEach(async () => {
+    payeeList = async () => [{ account: PAYEE, name: 'Landlord' }];
+    fill(TWIN, '1');
+    tapReview();
+    await idle(s.guard);
+  });
+
+  const payDifferent = () => button('pay-different').click();
+
+  it('is refused until "Pay this different address" is tapped, then sends to the address reviewed', async () => {
+    expect(button('confirm').disabled).toBe(true);
+    button('confirm').click();
+    await idle(s.guard);
+    await expect(send.confirm()).rejects.toThrow(CONFIRM_DIFFERENT);
+    expect(s.engine.sends).toEqual([]);
+    expect(hidden('review')).toBe(false);
+
+    payDifferent();
+    expect(button('pay-different').getAttribute('aria-pressed')).toBe('true');
+    expect(button('confirm').disabled).toBe(false);
+    button('confirm').click();
+    await idle(s.guard);
+    expect(s.engine.sends.map((call) => call.destination)).toEqual([wire(TWIN)]);
+    expect(text('message')).toBe(SUBMITTED + SENT);
+  });
+
+  it('is refused again when the tap is taken back', async () => {
+    payDifferent();
+    payDifferent();
+    expect(button('pay-different').getAttribute('aria-pressed')).toBe('false');
+    expect(button('confirm').disabled).toBe(true);
+    await expect(send.confirm()).rejects.toThrow(CONFIRM_DIFFERENT);
+  });
+
+  it('starts over with a new review, and an ordinary review needs no second tap', async () => {
+    payDifferent();
+    tapReview();
+    await idle(s.guard);
+    expect(button('pay-different').getAttribute('aria-pressed')).toBe('false');
+    await expect(send.confirm()).rejects.toThrow(CONFIRM_DIFFERENT);
+
+    fill(ADDRESS, '1');
+    await send.review();
+    expect([hidden('pay-different'), button('confirm').disabled]).toEqual([true, false]);
+    await send.confirm();
+    expect(s.engine.sends.map((call) => call.destination)).toEqual([WIRE]);
   });
 });

@@ -5,8 +5,11 @@ import { DovraError, fail, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { AccountState } from '../ledger';
 import type { ReviewedPayment, ScreenInputs } from '../shell';
-import { byId, hide, setText, show } from '../ui';
+import { byId, clear, el, hide, setShown, setText, show } from '../ui';
 import type { CurrencyQuote } from './currency';
+import { readSavedView } from './home';
+import { addressGroups, checkRecipient, CONFIRM_DIFFERENT, lookalikeWarning, SAVED_PAYEE, savedHistory, type AddressGroup, type KnownPayee, type RecipientCheck } from './lookalike';
+import { UNNAMED } from './payees';
 
 /** An amount ready to pay, as the currency display quotes it. */
 export type SendQuote = CurrencyQuote;
@@ -43,6 +46,11 @@ export interface SendOptions extends ScreenInputs {
    * be paid.
    */
   readonly claim?: (id: string, previous: string) => Promise<void>;
+  /**
+   * The payees the "Payee" picker lists: the review names a saved payee, and warns of an address
+   * that only looks like one. Without it only the saved history is compared.
+   */
+  readonly loadPayees?: () => Promise<readonly KnownPayee[]>;
 }
 
 export interface SendScreen {
@@ -72,9 +80,46 @@ export function reviewText(quote: Pick<SendQuote, 'raw' | 'value' | 'code' | 'ra
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
+const GROUP_LABELS: Partial<Record<AddressGroup['part'], string>> = { start: 'First five characters', end: 'Last five characters' };
+
+/** One group of the recipient's address; the compared ends are labelled groups of their own. */
+function groupElement(group: AddressGroup): HTMLElement {
+  const label = GROUP_LABELS[group.part];
+  const attrs = { class: `address-${group.part}`, role: label && 'group', 'aria-label': label };
+  return group.differs ? el('mark', { attrs, text: group.text }) : el('span', { attrs, text: group.text });
+}
+
 export function createSendScreen(options: SendOptions): SendScreen {
   const { world, state, shell, guard, message, watch, currency, claim } = options;
+  const loadPayees = options.loadPayees ?? (async () => []);
   const field = (id: string): TextField => byId<TextField>(id);
+  // The review on screen whose recipient only looks like a known address, and whether the user
+  // has tapped "Pay this different address" for it. A new review starts without it.
+  let caution: { readonly review: ReviewedPayment; acknowledged: boolean } | undefined;
+
+  function setAcknowledged(acknowledged: boolean): void {
+    byId('pay-different').setAttribute('aria-pressed', String(acknowledged));
+    byId<HTMLButtonElement>('confirm').disabled = !acknowledged;
+  }
+
+  /** The recipient in groups, what it is to the user, and the second tap a look-alike needs. */
+  function drawRecipient(reviewed: ReviewedPayment, check: RecipientCheck): void {
+    const holder = byId('review-address');
+    clear(holder);
+    addressGroups(reviewed.recipient, check.kind === 'lookalike' ? check.known : undefined).forEach((group, i) => {
+      // Spaces between the groups make a screen reader pause between them, as the eye does.
+      if (i > 0) holder.append(' ');
+      holder.append(groupElement(group));
+    });
+    setShown('review-payee', check.kind === 'payee');
+    setText('review-payee', check.kind === 'payee' ? SAVED_PAYEE + (check.name ?? UNNAMED) : '');
+    const lookalike = check.kind === 'lookalike';
+    caution = lookalike ? { review: reviewed, acknowledged: false } : undefined;
+    setShown('review-warning', lookalike);
+    setText('review-warning', lookalike ? lookalikeWarning(check.name ?? check.known) : '');
+    setShown('pay-different', lookalike);
+    setAcknowledged(!lookalike);
+  }
 
   function editable(): void {
     field('amount').readOnly = false;
@@ -83,6 +128,7 @@ export function createSendScreen(options: SendOptions): SendScreen {
 
   function closeReview(): void {
     state.reviewedPayment = undefined;
+    caution = undefined;
     hide('review');
   }
 
@@ -98,6 +144,10 @@ export function createSendScreen(options: SendOptions): SendScreen {
     // A review of other fields is not what the user now asks to confirm.
     closeReview();
     const request = state.requestBeingPaid;
+    // The list is asked for while the amount is quoted; it is needed only once both are good.
+    const payeesAsked = loadPayees();
+    // A review that ends before the list comes only drops it.
+    payeesAsked.catch(() => undefined);
     let quote: SendQuote;
     if (request) {
       quote = {
@@ -112,9 +162,13 @@ export function createSendScreen(options: SendOptions): SendScreen {
     }
     if (state.currentSession !== session) return;
     if (!validAddress(recipient)) throw new DovraError('Enter a valid Dovra address');
+    const payees = await payeesAsked;
+    if (state.currentSession !== session) return;
+    const check = checkRecipient(recipient, payees, savedHistory((offset) => readSavedView(world.store, session.account, offset)));
     const reviewed: ReviewedPayment = { recipient, amount: quote.raw, owner: session, request, expires: quote.expires };
     state.reviewedPayment = reviewed;
     setText('review-text', reviewText(quote, recipient, request?.memo ?? ''));
+    drawRecipient(reviewed, check);
     show('review');
   }
 
@@ -122,6 +176,7 @@ export function createSendScreen(options: SendOptions): SendScreen {
   async function confirm(seen: ReviewedPayment | undefined): Promise<void> {
     const reviewed = state.reviewedPayment;
     if (!reviewed || reviewed !== seen || reviewed.owner !== state.currentSession) fail('Review the payment again');
+    if (caution?.review === reviewed && !caution.acknowledged) fail(CONFIRM_DIFFERENT);
     if (world.clock.now() > reviewed.expires) fail('Review the payment again for a current quote.');
     closeReview();
     const session = reviewed.owner;
@@ -178,6 +233,12 @@ export function createSendScreen(options: SendOptions): SendScreen {
         void guard.run(review, { key: 'review', control: form.querySelector<HTMLElement>('button[type="submit"]') });
       });
       byId('cancel').addEventListener('click', () => closeReview());
+      // Only for the review on screen when tapped: a review made since needs its own tap.
+      byId('pay-different').addEventListener('click', () => {
+        if (!caution || caution.review !== state.reviewedPayment) return;
+        caution.acknowledged = !caution.acknowledged;
+        setAcknowledged(caution.acknowledged);
+      });
       const confirmButton = byId('confirm');
       confirmButton.addEventListener('click', () => {
         // A review built while this tap waited is one the user has not read.

@@ -1,0 +1,94 @@
+// A look-alike of a saved payee, typed by hand: the review warns with the payee's name, marks the
+// groups of five that differ and asks for a deliberate "Pay this different address" before it pays;
+// the payee's own address is named as the saved payee and pays with one tap.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yIssues } from './axe';
+import { startBrowserSession, type BrowserSession } from './harness';
+import { home } from './pages';
+import { fundDirectly, openWallet, RAW_PER_DVRA, randomSeed, text } from './wallet-steps';
+
+// Two valid addresses with the same first and last five characters after "dovra_1" (found by
+// varying three characters of one key until two checksums ended alike).
+const PAYEE = 'dovra_1mfdjozsb6dfwdp3u9f9f97591qe8jjxnsicc5aoi646h68nsykknoiirggw';
+const TWIN = 'dovra_1mfdjozsb6dfwdp3u9f9f95mb1qe8jjxnsicc5aoi646h68nsykk5y3irggw';
+const WARNING = 'This address looks like Landlord, but is a different address. Check every character before you confirm.';
+const SUBMITTED = /^Submitted; awaiting network confirmation\. Reference: [0-9A-F]{64}$/;
+const wire = (address: string): string => address.replace(/^dovra_/, 'nano_');
+
+async function addPayee(page: Page, name: string, address: string): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Payees', exact: true }).click();
+  await page.getByRole('button', { name: 'Add payee' }).click();
+  await page.locator('#payee-name').fill(name);
+  await page.locator('#payee-account').fill(address);
+  await page.getByRole('button', { name: 'Save payee' }).click();
+  await page.locator('#payee-list > li > strong', { hasText: name }).waitFor();
+}
+
+/** "Send", the address typed by hand, the amount, "Review payment", until the review is shown. */
+async function review(page: Page, address: string, amount: string): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
+  await page.locator('#recipient').fill(address);
+  await page.locator('#amount').fill(amount);
+  await page.getByRole('button', { name: 'Review payment' }).click();
+  await page.locator('#review').waitFor();
+}
+
+describe('a payment to an address that looks like a payee’s', () => {
+  let s: BrowserSession;
+  beforeAll(async () => {
+    // axe is injected into the page, which its policy would refuse.
+    s = await startBrowserSession({ fund: [], bypassCSP: true, confirmDelayMs: 200 });
+    const seed = randomSeed();
+    fundDirectly(s.net.ledger, seed, 1, 10n * RAW_PER_DVRA);
+    await openWallet(s.page, seed);
+    await addPayee(s.page, 'Landlord', PAYEE);
+  });
+  afterAll(() => s?.close());
+
+  it('warns with the payee’s name, marks the differing groups, and pays only after "Pay this different address"', async () => {
+    const { page } = s;
+    await review(page, TWIN, '1');
+    const warning = page.getByRole('alert').filter({ hasText: 'looks like' });
+    expect(await warning.textContent()).toBe(WARNING);
+    const address = page.getByRole('group', { name: 'Recipient address' });
+    expect(await address.locator('mark').allTextContents()).toEqual(['95mb1', 'k5y3']);
+    expect(await address.getByRole('group', { name: 'First five characters' }).textContent()).toBe('mfdjo');
+    expect(await address.getByRole('group', { name: 'Last five characters' }).textContent()).toBe('irggw');
+    await expectNoSeriousA11yIssues(page);
+
+    const confirm = page.getByRole('button', { name: 'Confirm and send' });
+    expect(await confirm.isDisabled()).toBe(true);
+    // A tap on the disabled control is no confirmation.
+    await confirm.click({ force: true });
+    const different = page.getByRole('button', { name: 'Pay this different address' });
+    await different.click();
+    expect(await different.getAttribute('aria-pressed')).toBe('true');
+    expect(await confirm.isEnabled()).toBe(true);
+
+    // Cancelled and reviewed again: the second tap is needed again.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Review payment' }).click();
+    await warning.waitFor();
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await different.getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('names the payee’s own address as the saved payee and sends it with one tap', async () => {
+    const { page } = s;
+    await review(page, PAYEE, '1');
+    expect(await text(page, '#review-payee')).toBe('Saved payee: Landlord');
+    expect(await page.locator('#review-warning').isHidden()).toBe(true);
+    expect(await page.locator('#pay-different').isHidden()).toBe(true);
+    expect(await page.locator('#review-address mark').count()).toBe(0);
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await page.locator('#message').filter({ hasText: SUBMITTED }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => Object.values(s.net.ledger.receivable(wire(PAYEE))), { timeout: 30_000 }).toEqual([String(RAW_PER_DVRA)]);
+    expect(s.net.ledger.receivable(wire(TWIN))).toEqual({});
+    expect(s.errors).toEqual([]);
+  });
+});
