@@ -93,8 +93,8 @@ const SILENT_LOGGER = '\0dovra-silent-p2p-logger';
 
 /**
  * The P2P stack logs through the `debug` module's fork "weald", which any page script can switch on
- * by writing `localStorage.debug` (peers, addresses and stream traffic then go to the console). The
- * production build puts a logger in its place that is always off and reads nothing.
+ * by writing `localStorage.debug` (peers, addresses and stream traffic then go to the console). A
+ * build puts a logger in its place that is always off and reads nothing; the dev server keeps it.
  */
 const SILENT_LOGGER_SOURCE = `
 function silent(namespace) {
@@ -127,7 +127,8 @@ function silentP2pLogger(): Plugin {
   return {
     name: 'dovra-silent-p2p-logger',
     enforce: 'pre',
-    apply: (_config, env) => env.command === 'build' && env.mode === 'production',
+    // Every build, the dev network's included: its pages are measured as the phone's.
+    apply: 'build',
     resolveId: (id) => (id === 'weald' ? SILENT_LOGGER : undefined),
     load: (id) => (id === SILENT_LOGGER ? SILENT_LOGGER_SOURCE : undefined),
   };

@@ -55,10 +55,7 @@ const HOST_SCRIPT = '/dev/host/main.ts';
 const HOST_ENTRY = fileURLToPath(new URL('./host/main.ts', import.meta.url));
 /** Where the built page loads the simulated host's own bundle from. */
 export const BUILT_HOST_SCRIPT = '/dev/host/main.js';
-/**
- * Any mode but "production": vite.config.ts then gives `@settings` the dev network's settings (and
- * leaves the P2P stack's logger as it is, where the production build puts a silent one).
- */
+/** Any mode but "production": vite.config.ts then gives `@settings` the dev network's settings. */
 const BUILT_MODE = 'dev-network';
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 

@@ -4,4 +4,6 @@
 import { startApp } from './app';
 import { startWhenCleared } from './boot';
 
-startWhenCleared(document, { startApp });
+// The entry's chunk also holds code the later chunks share, and those may run where there is no
+// page (the P2P chunk's own test runs it in Node).
+if (typeof document !== 'undefined') startWhenCleared(document, { startApp });
