@@ -181,6 +181,8 @@ describe('the skeleton on a 360 px phone', () => {
   beforeAll(async () => {
     s = await startBrowserSession({ viewport: SMALL_PHONE, bypassCSP: true });
     // The simulated phone's panel is the dev host's, not the wallet's; at this width it would cover the page.
+    // It is drawn once the page has loaded.
+    await s.page.locator('#devhost-panel').waitFor({ state: 'attached' });
     await s.page.evaluate(() => document.getElementById('devhost-panel')?.setAttribute('hidden', ''));
     await wired(s.page);
   });
@@ -285,5 +287,26 @@ describe('the skeleton on a 360 px phone', () => {
     expect(shown.hiddenAcross).toBeLessThanOrEqual(0);
     expect(shown.right).toBeLessThanOrEqual(SMALL_PHONE.width);
     await expectNoSeriousA11yIssues(page);
+  });
+});
+
+describe('the locale data', () => {
+  let s: BrowserSession;
+  beforeAll(async () => {
+    s = await startBrowserSession({ open: false });
+  });
+  afterAll(() => s?.close());
+
+  it('is loaded by a worker the page’s own policy lets start, and the worker ends once it has', async () => {
+    const { page } = s;
+    const started = page.waitForEvent('worker', { timeout: 30_000 });
+    await page.goto(s.net.url);
+    const worker = await started;
+    const ended = worker.waitForEvent('close', { timeout: 30_000 });
+    expect(new URL(worker.url()).pathname).toMatch(/locale-data\.worker/);
+    await wired(page);
+    await ended;
+    // A refused worker or policy would be reported in the console.
+    expect(s.errors).toEqual([]);
   });
 });

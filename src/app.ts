@@ -7,6 +7,7 @@ import { loadKeys } from './core/load-keys';
 import { createAppState, createGuard, createMessageLine, createShell, type HostWindow, type ShellWorld } from './shell';
 import { fixHostCallbacks, installCallback } from './shell/host';
 import { markWired } from './shell/ready';
+import { warmLocaleData } from './shell/locale-data';
 import { byId } from './ui';
 import { createSignInScreen } from './screens/signin';
 import { createSettingsScreen } from './screens/settings';
@@ -94,6 +95,7 @@ export function startApp(): void {
   // The sign-in controls take input from now on.
   fixHostCallbacks(host);
   markWired(document);
+  void warmLocaleData();
   const later = (): void => void loadWallet().catch(() => undefined);
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: WALLET_LOAD_TIMEOUT_MS });
   else window.setTimeout(later, 0);

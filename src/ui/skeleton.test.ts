@@ -25,7 +25,7 @@ const node = (id: string) => page.getElementById(id);
 const POLICY =
   "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' https: wss:; " +
   "font-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; " +
-  "require-trusted-types-for 'script'; trusted-types 'none'";
+  "require-trusted-types-for 'script'; trusted-types dovra-worker";
 
 interface Fixed {
   id: string;
