@@ -1,5 +1,5 @@
 import { fail } from './errors';
-import { nanoToolkit, warmCurveArithmetic, type BlockData, type SignedBlock } from './nano';
+import { nanoToolkit, warmCheckTable, warmCurveArithmetic, type BlockData, type SignedBlock } from './nano';
 import { MAX_ACCOUNT_INDEX, toWire } from './address';
 
 export { addressPublicKey, MAX_ACCOUNT_INDEX, parseReceivingAddress, toDisplay, toWire, validAddress } from './address';
@@ -27,7 +27,8 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
  * The curve library builds its tables on first use, for keys and for checking signatures; doing
  * it once while the page is idle keeps them out of the wait after a sign-in's key derivation and
  * out of the first proof walk, where they would make one long task. In steps, each for a task of
- * its own: the arithmetic in small pieces first, then a key, a signature and a check.
+ * its own: the arithmetic in small pieces first, then the checks' table, a key, a signature and a
+ * check.
  */
 export function warmSteps(): readonly (() => void)[] {
   const zero = '0'.repeat(64);
@@ -35,6 +36,7 @@ export function warmSteps(): readonly (() => void)[] {
   let signature = '';
   return [
     ...Array.from({ length: 24 }, () => () => warmCurveArithmetic()),
+    warmCheckTable,
     () => void (secret = wallet(zero, 0).secret),
     () => void (signature = nanoToolkit.sign(zero, secret)),
     () => void nanoToolkit.verify(zero, signature, nanoToolkit.derivePublicKey(secret)),

@@ -219,6 +219,14 @@ export function warmCurveArithmetic(rounds = 8): void {
   point.toAffine();
 }
 
+/**
+ * Builds the base point's table for public multiples, the one a signature check uses; a key or a
+ * signature builds another, for secret multiples. Apart, each is a task of its own.
+ */
+export function warmCheckTable(): void {
+  ed25519.Point.BASE.multiplyUnsafe(3n);
+}
+
 export type NanoToolkit = typeof toolkit;
 
 /** The Nano-protocol toolkit. */
