@@ -62,7 +62,7 @@ describe('the wallet page', () => {
     expect(meta).not.toBeNull();
     expect(decodeConfig(meta![1]!.replace(/&amp;/g, '&'))).toEqual(HOST_CONFIG);
     const host = html.indexOf('<script type="module" src="/dev/host/main.ts">');
-    const wallet = html.search(/<script type="module" src="[^"]*src\/boot\.ts">/);
+    const wallet = html.search(/<script type="module" src="[^"]*src\/main\.ts">/);
     expect(host).toBeGreaterThan(-1);
     expect(wallet).toBeGreaterThan(host);
   });

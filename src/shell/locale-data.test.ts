@@ -12,7 +12,7 @@ function page(reply: 'message' | 'error' = 'message') {
   const names: string[] = [];
   class FakeWorker extends EventTarget {
     readonly record: (typeof made)[number];
-    constructor(url: string, options?: WorkerOptions) {
+    constructor(url: unknown, options?: WorkerOptions) {
       super();
       // The page's policy: a plain text is refused, as Trusted Types refuses it.
       if (!(url instanceof String)) throw new TypeError('This document requires TrustedScriptURL assignment.');
