@@ -125,25 +125,30 @@ async function loads(s: BrowserSession, seed: string): Promise<{ wall: number; d
   };
 }
 
+/** The receives the funded account's page shows, each from a sender of its own to prove. */
+const FUNDED_RECEIVES = 3;
+
 /**
  * The requests a load's flow needs: discovery asks every known endpoint once, all in one round;
  * account_info goes to min(2, live) nodes at once, the quorum a balance needs (every dev endpoint
  * is live), whose "Account not found" is a word like any other; then, for a funded account only,
- * one block_info proof of the confirmed frontier; and one account_history, of one node.
+ * one block_info proof of the confirmed frontier; one account_history, of one node; and, once the
+ * rows are drawn, one block_info proof of each receive's sender.
  */
 function flowNeeds(sample: Run, funded: boolean): { needed: number; text: string } {
   const peers = sample.probed.size;
   const quorum = Math.min(QUORUM, peers);
+  const senders = funded ? FUNDED_RECEIVES : 0;
   return {
-    needed: peers + quorum + (funded ? 1 : 0) + 1,
-    text: `${peers} /peers in one round, account_info of ${quorum} nodes${funded ? ', block_info' : ''}, account_history`,
+    needed: peers + quorum + (funded ? 1 : 0) + 1 + senders,
+    text: `${peers} /peers in one round, account_info of ${quorum} nodes${funded ? ', block_info' : ''}, account_history${senders ? `, block_info of ${senders} senders after the rows are drawn` : ''}`,
   };
 }
 
 async function session(seed: string, funded: boolean): Promise<BrowserSession> {
   const s = await startBrowserSession({ confirmDelayMs: 0, receiveTickMs: 600_000, open: false });
   // An opened account with a confirmed frontier: its balance needs the frontier's proof.
-  if (funded) fundDirectly(s.net.ledger, seed, 3, 5n * DVRA);
+  if (funded) fundDirectly(s.net.ledger, seed, FUNDED_RECEIVES, 5n * DVRA);
   for (const node of s.net.nodes) node.faults.slowMs = SLOW_MS;
   await s.open();
   return s;

@@ -11,6 +11,7 @@ const benches: Bench[] = [
   ['node pool', async () => (await import('./pool')).benchPool],
   ['p2p', async () => (await import('./p2p')).benchP2p],
   ['home load', async () => (await import('./home')).benchHome],
+  ['history proof', async () => (await import('./history')).benchHistory],
   ['accounts', async () => (await import('./accounts')).benchAccounts],
   ['payment requests', async () => (await import('./requests')).benchRequests],
   ['joint', async () => (await import('./joint')).benchJoint],

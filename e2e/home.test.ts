@@ -130,22 +130,30 @@ describe('history pages', () => {
     for (const node of net.nodes) node.faults.stalePaging = false;
   });
 
-  it('shows markup in a node’s reply as text and makes no element of it', async () => {
+  it('takes no text of a node’s summary into a row, and makes no element of markup in it', async () => {
     const { page } = s;
     const markup = '<img src=x id=injected>';
+    let forged = false;
     await page.route('**/rpc', async (route) => {
       if (!route.request().postData()?.includes('"account_history"')) return route.continue();
       const response = await route.fetch();
       const reply = (await response.json()) as { history: { account: string }[] };
       reply.history[0]!.account = markup;
+      forged = true;
       await route.fulfill({ response, json: reply });
     });
     try {
+      // The rows on screen now are marked, so that the redraw from the forged reply is seen.
+      await page.evaluate(() => document.querySelectorAll('#history li').forEach((row) => row.setAttribute('data-before', '')));
       await page.getByRole('button', { name: 'Refresh wallet' }).click();
-      await page.locator('#history li code', { hasText: markup }).waitFor();
+      await expect.poll(() => forged).toBe(true);
+      await page.locator('#history li[data-before]').first().waitFor({ state: 'detached' });
     } finally {
       await page.unroute('**/rpc');
     }
+    // The other party comes from the blocks: the node's word for it is not shown, as text or otherwise.
+    expect(await page.locator('#history li').count()).toBeGreaterThan(0);
+    expect(await page.locator('#history').textContent()).not.toContain('<img');
     // The rows' own pictures are the note thumbnails; nothing else is an element.
     expect(await page.locator('#history img:not(.transaction-note), #injected').count()).toBe(0);
   });

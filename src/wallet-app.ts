@@ -24,6 +24,7 @@ import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecode
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST } from './config';
 import { createApi, type JointApprovals } from './online';
+import type { HistoryProof } from './ledger';
 
 /** What the sign-in half made before this half loaded. */
 export interface SignInParts {
@@ -97,7 +98,19 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   // 2. The screens, each given the others it needs; every screen takes these.
   const inputs: ScreenInputs = { world, state, shell, guard, message };
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
-  const home = createHomeScreen({ world, state, pool, watch, card: currency.card, message, guard, drawRequests: () => requests.drawRows() });
+  // Each engine's history proof, made with the engine whose block proofs it uses.
+  const proofs = new WeakMap<AccountEngine, HistoryProof>();
+  const home = createHomeScreen({
+    world,
+    state,
+    pool,
+    watch,
+    card: currency.card,
+    message,
+    guard,
+    drawRequests: () => requests.drawRows(),
+    proof: (engine) => proofs.get(engine),
+  });
   const cards = createAccountCards({
     card: byId('balance-card'),
     notes,
@@ -119,11 +132,11 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   const unprovable = new Set<string>();
   type EngineFactory = (session: WalletSession, signal: AbortSignal) => AccountEngine;
   const makeEngine = async (): Promise<EngineFactory> => {
-    const { LedgerEngine, memoryLocks } = await loadLedger();
+    const { LedgerEngine, memoryLocks, historyProof } = await loadLedger();
     // Every tab of the page builds an account's blocks under one lock.
     const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
-    return (session, signal) =>
-      new LedgerEngine({
+    return (session, signal) => {
+      const engine = new LedgerEngine({
         locks,
         unprovable,
         onSetAside: (notice) => message.show(notice.message, { keep: true }),
@@ -135,6 +148,9 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
         active: () => state.currentSession === session,
         participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
       });
+      proofs.set(engine, historyProof(engine));
+      return engine;
+    };
   };
 
   // Joint accounts: the approval screens are made once, when first needed.
@@ -175,7 +191,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     return (session, signal) => {
       // The balance shown is the one the nodes prove for the joint account, never the service's figure.
       const prover = ledgerFactory(session, signal);
-      return new module.JointAccountEngine({
+      const engine = new module.JointAccountEngine({
         api,
         session,
         current: () => state.currentSession,
@@ -183,6 +199,10 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
         message,
         prove: (given) => prover.view({ signal: given ?? signal }),
       });
+      // Its history is proved by the nodes too, with the same engine's joint rules.
+      const proof = proofs.get(prover);
+      if (proof !== undefined) proofs.set(engine, proof);
+      return engine;
     };
   };
   const send = createSendScreen({
@@ -192,6 +212,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     refreshHome: () => home.refresh(),
     // The service ties the request to the block about to be saved: a refusal stops the payment.
     claim: async (id, previous) => void (await api('payment-requests', { id, action: 'claim', previous })),
+    // The review holds the recipient against the list the "Payee" picker shows.
+    loadPayees: () => payees.knownPayees(),
   });
   const receive = createReceiveScreen({
     ...inputs,

@@ -45,6 +45,12 @@ export interface NodeFaults {
   offLedger: boolean;
   /** `block_info` says `confirmed: false` for every block while `account_info` stays as it is. */
   unconfirmedBlocks: boolean;
+  /** `account_history` gives its first entry one DVRA more, in its amount and, raw, in its balance. */
+  forgeHistoryAmount: boolean;
+  /** `account_history` starts with a receive of its own making, signed by a key that is not the account's. */
+  forgeHistoryInvented: boolean;
+  /** `account_history` gives its first two entries the other way round. */
+  forgeHistoryReordered: boolean;
 }
 
 export type FaultName = keyof NodeFaults;
@@ -69,6 +75,9 @@ export function noFaults(): NodeFaults {
     dropProcess: false,
     offLedger: false,
     unconfirmedBlocks: false,
+    forgeHistoryAmount: false,
+    forgeHistoryInvented: false,
+    forgeHistoryReordered: false,
   };
 }
 

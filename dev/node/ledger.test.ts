@@ -275,6 +275,32 @@ describe('history paging', () => {
     expect(Object.values(blocks as object)).toEqual(sends.map((_, i) => String(i + 1)));
   });
 
+  it('answers raw with every block, changes too, each with its fields and its move, and without raw as before', async () => {
+    const bobs = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+    const other = await startDevNode({ ledger: bobs });
+    try {
+      const funding = bobs.faucet(bob.account, 5n);
+      const opened = bobs.process(signedBlock(bob, { previous: ZERO_HASH, balance: 5n, link: funding }, EASY_MANIFEST.workThreshold).block);
+      const changed = bobs.process(
+        signedBlock(bob, { previous: opened, balance: 5n, link: ZERO_HASH, representative: carol.account }, EASY_MANIFEST.workThreshold).block,
+      );
+      const plain = await rpc(other.url, { action: 'account_history', account: bob.account, offset: '0' });
+      expect((plain.history as { hash: string }[]).map((e) => e.hash)).toEqual([opened]);
+      const { history } = await rpc(other.url, { action: 'account_history', account: bob.account, offset: '0', raw: 'true' });
+      const [newest, oldest] = history as Record<string, string>[];
+      expect(newest).toMatchObject({ hash: changed, type: 'state', subtype: 'change', previous: opened, balance: '5', link: ZERO_HASH, representative: carol.account, amount: '0' });
+      expect(oldest).toMatchObject({ hash: opened, type: 'state', subtype: 'receive', previous: ZERO_HASH, link: funding, account: genesis, amount: '5' });
+      // The block's fields hash to the entry's hash once its account, the one asked for, is put back.
+      for (const entry of [newest!, oldest!]) {
+        expect(nc.hashBlock({ ...entry, account: bob.account } as never).toUpperCase()).toBe(entry.hash);
+        expect(nc.verifyBlock({ hash: entry.hash!, signature: entry.signature!, publicKey: bob.publicKey })).toBe(true);
+      }
+    } finally {
+      await other.close();
+      bobs.dispose();
+    }
+  });
+
   it('gives the first page for every offset while stalePaging is on', async () => {
     node.faults.stalePaging = true;
     try {

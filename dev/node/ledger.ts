@@ -120,6 +120,22 @@ export interface HistoryEntry {
   local_timestamp: string;
 }
 
+/**
+ * A history entry in the raw form: the summary, the block's own fields beside it, and `type` the
+ * block's kind ("state", "joint", "open") with the move in `subtype`.
+ */
+export interface RawHistoryEntry {
+  hash: string;
+  type: string;
+  subtype: Subtype;
+  account: string;
+  amount: string;
+  height: string;
+  confirmed: string;
+  local_timestamp: string;
+  [field: string]: unknown;
+}
+
 export interface AccountSummary {
   account: string;
   balance: string;
@@ -290,6 +306,34 @@ export class DevLedger {
       });
     }
     return entries.slice(offset, offset + count);
+  }
+
+  /**
+   * Every block newest first from `offset`, changes included, each with its block's fields (the
+   * block's own `account` aside: `account` is the other party, as in the summary); null for an
+   * unopened account.
+   */
+  rawHistory(address: string, offset = 0, count = 11): RawHistoryEntry[] | null {
+    const chain = this.chains.get(normaliseAddress(address));
+    if (chain === undefined) return null;
+    return [...chain]
+      .reverse()
+      .slice(offset, offset + count)
+      .map((hash) => {
+        const e = this.entry(hash);
+        const { account: _account, type, link_as_account: _linkAccount, ...fields } = e.contents;
+        return {
+          ...fields,
+          hash: e.hash,
+          type: String(type),
+          subtype: e.subtype,
+          account: e.counterparty,
+          amount: e.amount.toString(),
+          height: String(e.height),
+          confirmed: String(e.confirmed),
+          local_timestamp: String(Math.floor(e.time / 1000)),
+        };
+      });
   }
 
   /** Confirmed sends to the account not yet received, oldest first: source hash → amount. */

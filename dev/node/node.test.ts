@@ -24,6 +24,8 @@ describe('fault modes over HTTP', () => {
   const peersDoc = async () => (await (await fetch(`${node.url}/wallet-node/peers`)).json()) as Record<string, unknown>;
   const info = () => rpc(node.url, { action: 'account_info', account: alice.account });
   const block = () => rpc(node.url, { action: 'block_info', hash: sent });
+  const history = async (raw = false) =>
+    (await rpc(node.url, { action: 'account_history', account: alice.account, offset: '0', ...(raw ? { raw: 'true' } : {}) })).history as unknown[];
   const listed = async (account: string) => (await rpc(node.url, { action: 'receivable', account })).blocks as Record<string, string>;
 
   const cases: [string, Partial<NodeFaults>, () => Promise<void>][] = [
@@ -140,6 +142,30 @@ describe('fault modes over HTTP', () => {
     ['unconfirmedBlocks', { unconfirmedBlocks: true }, async () => {
       expect(await info()).toMatchObject({ frontier: sent, confirmed_frontier: sent });
       expect((await block()).confirmed).toBe(false);
+    }],
+    ['forgeHistoryAmount', { forgeHistoryAmount: true }, async () => {
+      const [first] = (await history()) as Record<string, string>[];
+      expect(first).toMatchObject({ hash: sent, amount: (7n * DVRA).toString() });
+      const [raw] = (await history(true)) as Record<string, string>[];
+      expect(raw).toMatchObject({ hash: sent, amount: (7n * DVRA).toString(), balance: (3n * DVRA).toString() });
+      expect(nc.hashBlock({ ...raw, account: alice.account } as never).toUpperCase()).not.toBe(sent);
+    }],
+    ['forgeHistoryInvented', { forgeHistoryInvented: true }, async () => {
+      for (const raw of [false, true]) {
+        const entries = (await history(raw)) as Record<string, string>[];
+        expect(entries.slice(1).map((e) => e.hash)).toEqual([sent, opened]);
+        expect(node.ledger.has(entries[0]!.hash!)).toBe(false);
+      }
+      const [made] = (await history(true)) as Record<string, string>[];
+      const fields = { ...made, account: alice.account };
+      // A block of the account, hashed right and chained to its frontier, but not signed by its key.
+      expect(nc.hashBlock(fields as never).toUpperCase()).toBe(made!.hash);
+      expect(made).toMatchObject({ previous: sent, subtype: 'receive', balance: (5n * DVRA).toString() });
+      expect(nc.verifyBlock({ hash: made!.hash!, signature: made!.signature!, publicKey: alice.publicKey })).toBe(false);
+    }],
+    ['forgeHistoryReordered', { forgeHistoryReordered: true }, async () => {
+      expect(((await history()) as { hash: string }[]).map((e) => e.hash)).toEqual([opened, sent]);
+      expect(((await history(true)) as { hash: string }[]).map((e) => e.hash)).toEqual([opened, sent]);
     }],
     ['forgeBlock', { forgeBlock: true }, async () => {
       const contents = (await block()).contents as Parameters<typeof nc.hashBlock>[0];

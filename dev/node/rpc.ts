@@ -1,4 +1,5 @@
 // The RPC actions of a dev node over its ledger, with the lying fault modes applied to the answers.
+import * as nc from 'nanocurrency';
 import type { DevLedger } from './ledger';
 import type { NodeFaults } from './faults';
 import { normaliseAddress, parseHash, ZERO_HASH } from './fields';
@@ -77,13 +78,51 @@ function accountInfo(ledger: DevLedger, faults: NodeFaults, body: Reply, memory:
   return reply;
 }
 
+/** The key a history forger signs its invented entries with: not the account's. */
+const FORGER_SECRET = nc.deriveSecretKey('F1'.repeat(32), 0);
+const FORGED_RAW = 10n ** 30n;
+
+/** An entry made up on top of `first`: a receive of one DVRA whose block is signed by the forger. */
+function inventedEntry(account: string, first: Reply | undefined, raw: boolean): Reply {
+  const previous = typeof first?.hash === 'string' ? first.hash : ZERO_HASH;
+  const balance = (typeof first?.balance === 'string' ? BigInt(first.balance) : 0n) + FORGED_RAW;
+  const forger = nc.deriveAddress(nc.derivePublicKey(FORGER_SECRET), { useNanoPrefix: true });
+  const fields = { account, previous, representative: forger, balance: balance.toString(), link: 'AB'.repeat(32) };
+  const hash = nc.hashBlock(fields).toUpperCase();
+  const summary = { hash, account: forger, amount: FORGED_RAW.toString(), local_timestamp: String(first?.local_timestamp ?? '0') };
+  if (!raw) return { ...summary, type: 'receive' };
+  const { account: _account, ...block } = fields;
+  return { ...summary, ...block, type: 'state', subtype: 'receive', signature: nc.signBlock({ hash, secretKey: FORGER_SECRET }).toUpperCase(), work: '0'.repeat(16) };
+}
+
+/** The history as a forging node gives it: an amount changed, an entry invented or two swapped. */
+function forged(account: string, history: Reply[], faults: NodeFaults, raw: boolean): Reply[] {
+  const entries = [...history];
+  const first = entries[0];
+  if (faults.forgeHistoryAmount && first !== undefined) {
+    const more: Reply = { ...first, amount: (BigInt(String(first.amount)) + FORGED_RAW).toString() };
+    // Raw, the balance says the same, as a careful liar's would.
+    if (typeof first.balance === 'string') {
+      const balance = BigInt(first.balance);
+      more.balance = (first.type === 'send' || first.subtype === 'send' ? (balance > FORGED_RAW ? balance - FORGED_RAW : 0n) : balance + FORGED_RAW).toString();
+    }
+    entries[0] = more;
+  }
+  if (faults.forgeHistoryInvented) entries.unshift(inventedEntry(account, first, raw));
+  if (faults.forgeHistoryReordered && entries.length > 1) [entries[0], entries[1]] = [entries[1]!, entries[0]!];
+  return entries;
+}
+
 function accountHistory(ledger: DevLedger, faults: NodeFaults, body: Reply): Reply {
   const account = normaliseAddress(body.account);
   if (faults.accountNotFound) return NOT_FOUND;
   const offset = faults.stalePaging ? 0 : count(body.offset, 'offset', 0, Number.MAX_SAFE_INTEGER);
-  const history = ledger.history(account, offset, count(body.count, 'count', HISTORY_COUNT, MAX_HISTORY_COUNT));
+  const length = count(body.count, 'count', HISTORY_COUNT, MAX_HISTORY_COUNT);
+  // Raw, as Nano nodes take it: the text "true" (or the boolean) adds each block's fields.
+  const raw = body.raw === 'true' || body.raw === true;
+  const history: Reply[] | null = raw ? ledger.rawHistory(account, offset, length) : (ledger.history(account, offset, length)?.map((entry) => ({ ...entry })) ?? null);
   if (history === null) return NOT_FOUND;
-  return { account, history };
+  return { account, history: forged(account, history, faults, raw) };
 }
 
 function blockInfo(ledger: DevLedger, faults: NodeFaults, body: Reply, memory: NodeMemory): Reply {

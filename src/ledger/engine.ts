@@ -330,6 +330,22 @@ export class LedgerEngine implements AccountEngine {
     return this.provedChain(block, hash, depth, this.signalOf(options));
   }
 
+  /**
+   * The approvals of one step of a joint chain: `block` against its proved `predecessor`, or, with
+   * none, as the creation block of an account that derives from its owners on this network.
+   */
+  checkJointStep(block: JointBlock, predecessor: LedgerBlock | undefined): void {
+    if (predecessor === undefined) {
+      const derived = jointAccountAddress(this.manifest.genesisHash, block.salt, block.owner1, block.owner2, block.threshold);
+      if (derived !== block.account) fail('Wrong joint account or network');
+    } else if (predecessor.type !== 'joint') {
+      fail('Invalid joint predecessor');
+    }
+    const owners = predecessor as unknown as JointBlock | undefined;
+    const required = requiredApprovals(block, owners);
+    if (countApprovals(block, owners ?? block) < required) fail('Missing joint approval');
+  }
+
   /** The account's frontier, balance and representative, proved by its confirmed frontier block. */
   state(options: AbortOptions = {}): Promise<AccountState> {
     return this.readState(this.signalOf(options));
@@ -684,17 +700,9 @@ export class LedgerEngine implements AccountEngine {
 
   private async provedChain(block: JointBlock, hash: string, depth: number, signal: AbortSignal | undefined): Promise<void> {
     if (this.jointProofs.has(hash)) return;
-    let predecessor: JointBlock | undefined;
-    if (block.previous !== ZERO_HASH) {
-      const previous = (await this.proved(block.previous, depth + 1, signal)).block;
-      if (previous.type !== 'joint') fail('Invalid joint predecessor');
-      predecessor = previous as unknown as JointBlock;
-    } else {
-      const derived = jointAccountAddress(this.manifest.genesisHash, block.salt, block.owner1, block.owner2, block.threshold);
-      if (derived !== block.account) fail('Wrong joint account or network');
-    }
-    const required = requiredApprovals(block, predecessor);
-    if (countApprovals(block, predecessor ?? block) < required) fail('Missing joint approval');
+    let predecessor: LedgerBlock | undefined;
+    if (block.previous !== ZERO_HASH) predecessor = (await this.proved(block.previous, depth + 1, signal)).block;
+    this.checkJointStep(block, predecessor);
     // Two signature checks per level; long walks give the page its turn between levels.
     await this.pause();
     throwIfAborted(signal);

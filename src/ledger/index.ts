@@ -18,6 +18,8 @@ export type {
   SendOptions,
   SetAsideNotice,
 } from './engine';
+export { HISTORY_PAGE_ROWS, historyProof } from './history';
+export type { HistoryPageCheck, HistoryProof, HistoryProofOptions, HistoryProver, ProvedHistoryPage, ProvedHistoryRow, RawHistoryEntry } from './history';
 export {
   checkProposal,
   checkTransferProposal,

@@ -167,6 +167,12 @@ describe('reply parsers', () => {
       { history: [{ hash: HASH, type: 'receive', account: 'nano_x', amount: '1', local_timestamp: 'soon' }] },
       [{ hash: HASH, type: 'receive', account: 'nano_x', amount: '1' }],
     ],
+    [
+      'a raw entry, keeping its block fields and nothing else',
+      parseAccountHistory,
+      { history: [{ hash: HASH, type: 'state', subtype: 'send', previous: 'AB', balance: '5', link: HASH, signature: 'S', threshold: 1, height: '4', extra: 'x' }] },
+      [{ hash: HASH, type: 'state', block: { previous: 'AB', balance: '5', link: HASH, signature: 'S', threshold: 1 } }],
+    ],
   ])('%s', (_name, parse, reply, expected) => {
     expect(outcome(parse, reply)).toEqual(expected);
   });

@@ -17,6 +17,8 @@ export interface AccountHistoryRequest {
   readonly account: string;
   /** A decimal string. */
   readonly offset: string;
+  /** "true" asks for each entry's block contents beside its summary. */
+  readonly raw?: 'true';
 }
 
 export interface BlockInfoRequest {
@@ -87,6 +89,11 @@ export interface HistoryEntry {
   readonly amount?: string;
   /** Seconds since the epoch, as the node wrote it; left out when it is not of that form. */
   readonly local_timestamp?: string;
+  /**
+   * The block's own fields, as a raw answer gives them (`previous`, `balance`, `link`, signatures,
+   * joint owners…); absent from an answer without them. Nothing here is trusted before a proof.
+   */
+  readonly block?: JsonObject;
 }
 
 export interface AccountHistoryReply {
@@ -156,6 +163,21 @@ export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObje
 const RAW_AMOUNT = /^(0|[1-9][0-9]{0,39})$/;
 const WORK = /^[0-9A-Fa-f]{16}$/;
 const SECONDS = /^[0-9]{1,12}$/;
+/** The fields of a block that a raw history entry carries beside its summary. */
+const BLOCK_FIELDS = [
+  'previous',
+  'representative',
+  'balance',
+  'link',
+  'signature',
+  'work',
+  'owner1',
+  'owner2',
+  'salt',
+  'policy_version',
+  'threshold',
+  'signature2',
+] as const;
 
 const BAD_ACCOUNT_INFO = 'Invalid account information from node';
 const BAD_HISTORY = 'Invalid transaction history from node';
@@ -252,7 +274,8 @@ export function parseAccountInfo(reply: unknown): AccountInfoReply {
 /**
  * The entries of an `account_history` reply. Every entry has a hash and a type; `account` and
  * `amount` are optional, but when present must be a text and a raw amount. Any fault refuses the
- * whole page, so a node never fills part of one.
+ * whole page, so a node never fills part of one. An entry of a raw answer (one that names its
+ * `previous`) keeps its block's fields, unchecked, for the proof.
  */
 export function parseAccountHistory(reply: unknown): readonly HistoryEntry[] {
   const history = checked(reply, BAD_HISTORY).history;
@@ -265,12 +288,15 @@ export function parseAccountHistory(reply: unknown): readonly HistoryEntry[] {
     if (!isHash(hash) || typeof type !== 'string') invalid(BAD_HISTORY);
     if (account !== undefined && typeof account !== 'string') invalid(BAD_HISTORY);
     if (amount !== undefined && !isRaw(amount)) invalid(BAD_HISTORY);
+    const block: Record<string, unknown> = {};
+    if (entry.previous !== undefined) for (const name of BLOCK_FIELDS) if (entry[name] !== undefined) block[name] = entry[name];
     return {
       hash,
       type,
       ...(account !== undefined ? { account } : {}),
       ...(amount !== undefined ? { amount } : {}),
       ...(typeof time === 'string' && SECONDS.test(time) ? { local_timestamp: time } : {}),
+      ...(entry.previous !== undefined ? { block } : {}),
     };
   });
 }

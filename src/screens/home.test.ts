@@ -1,76 +1,189 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { abortError, DovraError } from '../core/fields';
-import type { PendingTransfer } from '../ledger';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStateBlock, nano, toDisplay, wallet } from '../core';
+import { abortError, DovraError, memoryStore } from '../core/fields';
+import { MANIFEST } from '../config';
+import { DEMO_SEED } from '../../dev/demo';
+import { findWork } from '../../dev/work';
+import { answerRpc, DevLedger, noFaults, type NodeFaults } from '../../dev/node/index';
+import { EASY_MANIFEST } from '../../dev/node/testing';
+import { historyProof, LedgerEngine, type PendingTransfer } from '../ledger';
+import { replyFailure, type JsonObject, type RpcRequest } from '../net/rpc';
 import { NOTE_DESIGNS, noteImageUrl } from './notes';
-import { AWAITING, createHomeScreen, entryAmount, entryDate, historyRow, readSavedView, SETTLE_CHECK_MS, shortAddress, viewKey, type HomeScreen, type HomeView } from './home';
 import {
-  ACCOUNT,
-  button,
-  DISPLAY,
-  DVRA,
-  fakeCard,
-  fakeEngine,
-  fakePool,
-  gate,
-  hash,
-  hidden,
-  idle,
-  OTHER,
-  screens,
-  text,
-  view,
-  type Answer,
-  type Screens,
-} from './screen-fixture.test-util';
+  AWAITING,
+  createHomeScreen,
+  entryAmount,
+  entryDate,
+  historyRow,
+  readSavedView,
+  SENDER_NOT_VERIFIED,
+  SETTLE_CHECK_MS,
+  shortAddress,
+  UNVERIFIED_HISTORY,
+  viewKey,
+  type HistoryRow,
+  type HomeScreen,
+  type HomeView,
+} from './home';
+import { button, DVRA, fakeCard, fakeEngine, fakePool, gate, hash, hidden, idle, OTHER, screens, text, type Answer, type Screens } from './screen-fixture.test-util';
 
+const ZERO = '0'.repeat(64);
+const EASY = { ...MANIFEST, workThreshold: EASY_MANIFEST.workThreshold };
+const W = wallet(DEMO_SEED, 0);
+const PAYEE = wallet(DEMO_SEED, 1);
+const GENESIS = MANIFEST.genesis.account;
 /** 2 Jan 2025, 12:00 UTC, as a node gives it: seconds since the epoch. */
 const NOON = '1735819200';
-const entry = (n: number, type = 'receive') => ({ hash: hash(n), type, account: OTHER, amount: String(DVRA) });
-const entries = (count: number, from = 0) => Array.from({ length: count }, (_, i) => entry(from + i));
-const rows = () => [...document.querySelectorAll('#history > li')].map((li) => li.textContent);
-const offsetOf = (request: unknown) => (request as { offset: string }).offset;
+const short = (account: string) => shortAddress(String(toDisplay(account)));
 
+/** A proved row, as the proof gives it. */
+const row = (n: number, fields: Partial<HistoryRow> = {}): HistoryRow => ({
+  hash: hash(n),
+  type: 'receive',
+  amount: String(DVRA),
+  account: OTHER,
+  previous: hash(n + 1),
+  link: hash(1000 + n),
+  proved: true,
+  ...fields,
+});
+const rowsOf = (count: number) => Array.from({ length: count }, (_, i) => row(i));
+const rows = () => [...document.querySelectorAll('#history > li')].map((li) => li.textContent);
+const amounts = () => [...document.querySelectorAll('#history strong')].map((e) => e.textContent);
+const parties = () => [...document.querySelectorAll('#history code')].map((e) => e.textContent);
+
+interface Move {
+  readonly hash: string;
+  readonly type: HistoryRow['type'];
+  readonly amount: bigint;
+  readonly account?: string;
+}
+
+/**
+ * The wallet's account on a dev ledger of its own, 12 blocks: receives of 5 and 2 DVRA, a change of
+ * representative, receives of 1 to 8 DVRA and a send of 1.5 DVRA. `moves` is newest first.
+ */
+function chain() {
+  const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+  let frontier = ZERO;
+  let balance = 0n;
+  const moves: Move[] = [];
+  const put = (after: bigint, link: string, representative = MANIFEST.representative): string => {
+    const root = frontier === ZERO ? nano.publicKeyFromAddress(W.account) : frontier;
+    const { hash: made, block } = createStateBlock(W.secret, { previous: frontier, representative, balance: after.toString(), link, work: findWork(root, EASY.workThreshold) });
+    ledger.process(block);
+    frontier = made;
+    balance = after;
+    return made;
+  };
+  const receive = (amount: bigint): string => {
+    const made = put(balance + amount, ledger.faucet(W.account, amount));
+    moves.unshift({ hash: made, type: 'receive', amount, account: GENESIS });
+    return made;
+  };
+  receive(5n * DVRA);
+  receive(2n * DVRA);
+  moves.unshift({ hash: put(balance, ZERO, OTHER), type: 'change', amount: 0n });
+  for (let i = 1n; i <= 8n; i++) receive(i * DVRA);
+  moves.unshift({ hash: put(balance - 15n * DVRA / 10n, PAYEE.account), type: 'send', amount: 15n * DVRA / 10n, account: PAYEE.account });
+  return { ledger, moves, frontier: () => frontier, balance: () => balance.toString(), receive };
+}
+
+let c: ReturnType<typeof chain>;
 let s: Screens;
 let pool: ReturnType<typeof fakePool>;
 let card: ReturnType<typeof fakeCard>;
 let home: HomeScreen;
 
-function build(settleCheckMs?: number): void {
-  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card, message: s.message, guard: s.guard, settleCheckMs });
+/** A node over the test's ledger, with faults; an error reply becomes the failure the pool reports. */
+const node =
+  (faults: Partial<NodeFaults> = {}) =>
+  (request: RpcRequest): Answer => {
+    const reply = JSON.parse(JSON.stringify(answerRpc(c.ledger, { ...noFaults(), ...faults }, JSON.parse(JSON.stringify(request))))) as JsonObject;
+    return replyFailure(reply) ?? reply;
+  };
+
+/** The engine's proved view: the ledger's frontier, unless told another. */
+const proved = (fields: { balance?: string; frontier?: string; awaiting?: boolean } = {}) => ({
+  frontier: fields.frontier ?? c.frontier(),
+  balance: fields.balance ?? c.balance(),
+  representative: OTHER,
+  awaitingConfirmation: fields.awaiting ?? false,
+});
+
+function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<void>; withProof?: boolean } = {}): void {
+  const engine = new LedgerEngine({ pool, manifest: EASY, wallet: { account: W.account, secret: W.secret }, storage: memoryStore(), pause: async () => {} });
+  const proof = historyProof(engine, { pause: async () => {} });
+  home = createHomeScreen({
+    world: s.world,
+    state: s.state,
+    pool,
+    watch: s.watch,
+    card,
+    message: s.message,
+    guard: s.guard,
+    settleCheckMs: options.settleCheckMs,
+    drawRequests: options.drawRequests,
+    proof: () => (options.withProof === false ? undefined : proof),
+  });
   // As the composition root does: the page empties its fields at every lock.
   s.shell.onLock(() => home.reset());
 }
 
+// The chain costs the dev ledger's checks of two dozen blocks: the tests share one, and the few
+// that add blocks make their own.
+const shared = chain();
+/** A chain of this test's own, for a test that adds blocks. */
+function ownChain(): void {
+  c = chain();
+  owned.push(c.ledger);
+}
+const owned: DevLedger[] = [];
+
 beforeEach(() => {
+  c = shared;
   s = screens();
-  pool = fakePool();
+  s.shell.openSession({ ...s.session, account: W.account }, () => s.engine);
+  s.engine.script.view = () => proved();
+  pool = fakePool(node());
   card = fakeCard();
   build();
 });
+afterEach(() => {
+  for (const ledger of owned.splice(0)) ledger.dispose();
+});
+afterAll(() => shared.ledger.dispose());
+
+const saved = (offset = 0) => JSON.parse(s.store.getItem(viewKey(W.account, offset)) ?? 'null') as HomeView | null;
+const blockInfos = () => pool.asked.filter((r) => r.action === 'block_info');
 
 describe('history rows', () => {
   it.each([
     ['a send, with the minus sign U+2212', { type: 'send', amount: '1500000000000000000000000000000' }, '\u22121.5 DVRA', true],
     ['a receive', { type: 'receive', amount: '1500000000000000000000000000000' }, '+1.5 DVRA', false],
     ['a whole amount', { type: 'receive', amount: String(5n * DVRA) }, '+5 DVRA', false],
-    ['any other type', { type: 'open', amount: '1' }, '+0.000000000000000000000000000001 DVRA', false],
-    ['a missing amount', { type: 'send' }, '\u22120 DVRA', true],
+    ['a change, as other kinds are', { type: 'change', amount: '0' }, '+0 DVRA', false],
     ['an amount that is not raw units', { type: 'receive', amount: '1.5' }, '+0 DVRA', false],
-  ])('shows %s with its unit', (_, fields, shown, outgoing) => {
-    const row = { hash: hash(1), ...fields };
-    expect(entryAmount(row)).toEqual({ text: shown, outgoing });
-    expect(historyRow(row).querySelector(outgoing ? '.outgoing' : '.incoming')?.textContent).toBe(shown);
+  ] as const)('shows %s with its unit', (_, fields, shown, outgoing) => {
+    const entry = row(1, fields);
+    expect(entryAmount(entry)).toEqual({ text: shown, outgoing });
+    expect(historyRow(entry).querySelector(outgoing ? '.outgoing' : '.incoming')?.textContent).toBe(shown);
   });
 
-  it.each([
-    ['a display address, cut to its first 12 and last 8', OTHER, 'dovra_111111…hifc8npp'],
-    ['exactly 24 characters, whole', 'x'.repeat(24), 'x'.repeat(24)],
-    ['25 characters, cut', 'abcdefghijklmnopqrstuvwxy', 'abcdefghijkl…rstuvwxy'],
-    ['nothing when missing', undefined, ''],
-  ])('writes the other party as %s', (_, account, shown) => {
-    const row = historyRow({ hash: hash(1), type: 'receive', amount: '0', ...(account === undefined ? {} : { account }) });
-    expect(row.querySelector('code')?.textContent).toBe(shown);
+  it.each<[string, Partial<HistoryRow>, boolean, string]>([
+    ['a send’s destination, cut to its first 12 and last 8', { type: 'send', account: OTHER }, false, 'dovra_111111…hifc8npp'],
+    ['a receive’s proved sender', { account: OTHER }, false, 'dovra_111111…hifc8npp'],
+    ['“Sender not verified” for a receive without one', { account: undefined }, false, SENDER_NOT_VERIFIED],
+    ['nothing while the sender is being checked', { account: undefined }, true, ''],
+    ['nothing for a change', { type: 'change', account: undefined }, false, ''],
+    ['exactly 24 characters, whole', { account: 'x'.repeat(24) }, false, 'x'.repeat(24)],
+    ['25 characters, cut', { account: 'abcdefghijklmnopqrstuvwxy' }, false, 'abcdefghijkl…rstuvwxy'],
+  ])('writes the party line as %s', (_, fields, checking, shown) => {
+    const { account: _drop, ...rest } = row(1);
+    const entry = { ...rest, ...fields } as HistoryRow;
+    if (fields.account === undefined) delete (entry as { account?: string }).account;
+    expect(historyRow(entry, checking).querySelector('code')?.textContent).toBe(shown);
   });
 
   it.each([
@@ -79,43 +192,47 @@ describe('history rows', () => {
     ['nothing for a time that is not whole seconds', '1735819200.5', undefined],
     ['nothing for words in place of a time', 'yesterday', undefined],
   ])('dates a row with %s', (_, time, shown) => {
-    const row = { hash: hash(1), type: 'receive', amount: '1', ...(time === undefined ? {} : { local_timestamp: time }) };
-    expect(entryDate(row)).toEqual(shown);
-    const element = historyRow(row).querySelector('time');
+    const entry = row(1, time === undefined ? {} : { local_timestamp: time });
+    expect(entryDate(entry)).toEqual(shown);
+    const element = historyRow(entry).querySelector('time');
     expect(element?.textContent).toBe(shown?.text);
     expect(element?.getAttribute('datetime') ?? undefined).toBe(shown?.iso);
   });
 
   it.each([
-    ['a missing amount', undefined, 'london'],
     ['an amount that is not raw units', '1.5', 'london'],
     ['5 DVRA and one raw', String(5n * DVRA + 1n), 'veltramor'],
     ['above 100000 DVRA', String(100_000n * DVRA + 1n), 'telescope'],
   ])('leads the row with the note of %s', (_, amount, id) => {
-    const row = historyRow({ hash: hash(1), type: 'receive', ...(amount === undefined ? {} : { amount }) });
-    const note = row.firstElementChild as HTMLImageElement;
+    const note = historyRow(row(1, { amount })).firstElementChild as HTMLImageElement;
     expect(note.className).toBe('transaction-note');
     expect(note.dataset.note).toBe(id);
     expect(note.getAttribute('src')).toBe(noteImageUrl(NOTE_DESIGNS.find((d) => d.id === id)!.thumbnail));
   });
 
-  it('keeps markup from a node as text, making no element', () => {
-    const row = historyRow({ hash: hash(1), type: 'receive', amount: '0', account: '<img src=x onerror=alert(1)>' });
-    expect([...row.querySelectorAll('img')].map((img) => img.className)).toEqual(['transaction-note']);
-    expect(row.querySelector('code')?.textContent).toBe('<img src=x o…lert(1)>');
-    expect(shortAddress('<b>bold</b>')).toBe('<b>bold</b>');
+  it('keeps markup as text, making no element', () => {
+    const entry = historyRow(row(1, { account: '<img src=x onerror=alert(1)>' }));
+    expect([...entry.querySelectorAll('img')].map((img) => img.className)).toEqual(['transaction-note']);
+    expect(entry.querySelector('code')?.textContent).toBe('<img src=x o…lert(1)>');
   });
 });
 
 describe('render', () => {
-  const homeView = (count: number, offset = 0): HomeView => ({ balance: String(1234567n * DVRA / 100n + 9n), history: entries(count), offset, updated: s.clock.now() });
+  const homeView = (count: number, fields: Partial<HomeView> = {}): HomeView => ({
+    balance: String((1234567n * DVRA) / 100n + 9n),
+    history: rowsOf(count),
+    offset: 0,
+    updated: s.clock.now(),
+    ...fields,
+  });
 
-  it.each([
-    [0, true, ['No transactions on this page.']],
-    [10, true, 10],
-    [11, false, 10],
-  ] as const)('with %i entries: next disabled %s, rows %s', (count, nextDisabled, shown) => {
-    home.render(homeView(count), false);
+  it.each<[string, HomeView | (() => HomeView), boolean, number | string[]]>([
+    ['no rows', () => homeView(0), true, ['No transactions on this page.']],
+    ['10 rows and no next page', () => homeView(10, { more: false }), true, 10],
+    ['10 rows and a next page', () => homeView(10, { more: true }), false, 10],
+    ['11 rows of a view that does not say', () => homeView(11), false, 10],
+  ])('with %s', (_, make, nextDisabled, shown) => {
+    home.render(typeof make === 'function' ? make() : make, false);
     expect(button('history-next').disabled).toBe(nextDisabled);
     if (typeof shown === 'number') expect(rows()).toHaveLength(shown);
     else expect(rows()).toEqual(shown);
@@ -139,32 +256,45 @@ describe('render', () => {
     [30, 'Page 4', false],
   ])('at offset %i reads %s with previous disabled %s', (offset, label, prevDisabled) => {
     s.state.historyOffset = offset;
-    home.render(homeView(3, offset), false);
+    home.render(homeView(3, { offset }), false);
     expect(text('history-page')).toBe(label);
     expect(button('history-prev').disabled).toBe(prevDisabled);
   });
 });
 
-describe('open', () => {
-  it('shows the address, the name and the saved view of a wallet seen before', () => {
-    const saved: HomeView = { balance: String(3n * DVRA), history: [entry(1)], offset: 0, updated: 1_700_000_000_000 };
-    s.store.setItem(viewKey(ACCOUNT), JSON.stringify(saved));
-    s.state.onlineSignedIn = true;
-    home.open({ ...s.session, type: 'joint', accountName: 'House' });
-    expect(text('address')).toBe(DISPLAY);
-    expect(text('account-name')).toBe('House');
-    expect(text('custody')).toBe('Encrypted on this device');
-    expect([hidden('joint-settings'), hidden('joint-requests')]).toEqual([false, false]);
-    expect(card.log).toEqual([`render ${saved.balance}`]);
-    expect(text('connection-label')).toBe(`Saved balance · ${new Date(saved.updated).toLocaleString()}`);
-    expect(rows()).toHaveLength(1);
+describe('saved views', () => {
+  const store = (view: object, offset = 0) => s.store.setItem(viewKey(W.account, offset), JSON.stringify(view));
+
+  it('keep only proved rows: rows an older wallet saved unmarked are dropped, and with them the next page', () => {
+    const old = { hash: hash(7), type: 'receive', account: OTHER, amount: '1' };
+    store({ balance: '9', history: [old, row(1), { ...row(2), proved: 'yes' }, { ...row(3), amount: '-1' }, { ...row(4), previous: 'x' }], offset: 0, updated: 5, more: true });
+    expect(readSavedView(s.store, W.account)).toEqual({ balance: '9', history: [row(1)], offset: 0, updated: 5, more: false });
+    store({ balance: '9', history: rowsOf(10), offset: 10, updated: 5, more: true }, 10);
+    expect(readSavedView(s.store, W.account, 10)?.more).toBe(true);
   });
 
-  it('says it is connecting, with no balance and no rows, for a wallet without a saved view', () => {
+  it('show at once when the wallet opens, without rows an older wallet saved', () => {
+    store({ balance: String(3n * DVRA), history: [{ hash: hash(7), type: 'send', account: OTHER, amount: '1' }], offset: 0, updated: 1_700_000_000_000 });
+    s.state.onlineSignedIn = true;
+    home.open({ ...s.state.currentSession!, type: 'joint', accountName: 'House' });
+    expect(text('account-name')).toBe('House');
+    expect([hidden('joint-settings'), hidden('joint-requests')]).toEqual([false, false]);
+    expect(card.log).toEqual([`render ${3n * DVRA}`]);
+    expect(text('connection-label')).toBe(`Saved balance · ${new Date(1_700_000_000_000).toLocaleString()}`);
+    expect(rows()).toEqual(['No transactions on this page.']);
+  });
+
+  it('show a saved receive without a proved sender as not verified', () => {
+    const { account: _, ...unproved } = row(1);
+    store({ balance: '1', history: [unproved, row(2, { type: 'send' })], offset: 0, updated: 1 });
+    home.open(s.state.currentSession!);
+    expect(parties()).toEqual([SENDER_NOT_VERIFIED, short(OTHER)]);
+  });
+
+  it('say "Connecting to nodes…", with no balance and no rows, for a wallet without one', () => {
     document.getElementById('history')!.append(document.createElement('li'));
-    home.open({ ...s.session, username: 'ada' });
+    home.open({ ...s.state.currentSession!, username: 'ada' });
     expect(text('account-name')).toBe('ada');
-    expect([hidden('joint-settings'), hidden('joint-requests')]).toEqual([true, true]);
     expect(card.log).toEqual(['reset']);
     expect(text('connection-label')).toBe('Connecting to nodes…');
     expect(rows()).toEqual([]);
@@ -172,109 +302,205 @@ describe('open', () => {
 });
 
 describe('load', () => {
-  it('shows the proved balance through the card and saves the view under the account key', async () => {
-    s.engine.script.view = () => view(String(5n * DVRA));
-    pool.answers = () => ({ history: [{ ...entry(0), local_timestamp: NOON }, entry(1, 'send')] });
+  const truth = () => c.moves.slice(0, 10);
+  const signed = (move: Move) => `${move.type === 'send' ? '\u2212' : '+'}${move.amount === 0n ? '0' : (Number(move.amount / 10n ** 29n) / 10).toString()} DVRA`;
+
+  it('shows the rows the blocks prove, asks raw, fills the proved senders and saves the view with them', async () => {
     await home.load();
-    expect(card.log.every((line) => line === `render ${5n * DVRA}`)).toBe(true);
-    expect(card.log.length).toBeGreaterThan(0);
-    expect(text('balance')).toBe('—');
-    expect([...document.querySelectorAll('#history strong')].map((e) => e.textContent)).toEqual(['+1 DVRA', '\u22121 DVRA']);
-    expect(document.querySelector('#history time')?.textContent).toBe('2 Jan 2025');
-    expect(JSON.parse(s.store.getItem(viewKey(ACCOUNT))!)).toEqual({
-      balance: String(5n * DVRA),
-      history: [{ ...entry(0), local_timestamp: NOON }, entry(1, 'send')],
-      offset: 0,
-      updated: s.clock.now(),
-    });
-    expect(s.state.newestHistoryHash).toBe(hash(0));
+    expect(pool.asked[0]).toEqual({ action: 'account_history', account: W.account, offset: '0', raw: 'true' });
+    expect(amounts()).toEqual(truth().map(signed));
+    expect(parties()).toEqual(truth().map((move) => (move.account === undefined ? '' : short(move.account))));
+    expect(button('history-next').disabled).toBe(false);
+    expect(card.log.at(-1)).toBe(`render ${c.balance()}`);
+    const view = saved()!;
+    expect(view).toMatchObject({ balance: c.balance(), offset: 0, updated: s.clock.now(), more: true });
+    expect(view.history.map(({ hash: h, type, amount, account }) => ({ hash: h, type, amount, account }))).toEqual(
+      truth().map((move) => ({ hash: move.hash, type: move.type, amount: move.amount.toString(), account: move.account })),
+    );
+    expect(view.history.every((r) => r.proved)).toBe(true);
+    expect(s.state.newestHistoryHash).toBe(c.moves[0]!.hash);
+    // One proof for each receive's sender, asked of the nodes with the same session signal.
+    expect(blockInfos()).toHaveLength(truth().filter((move) => move.type === 'receive').length);
   });
 
-  it('asks the engine and the nodes with the session’s signal', async () => {
-    await home.load();
-    const signal = s.state.sessionControl!.signal;
-    expect(s.engine.signals).toEqual(s.engine.calls.map(() => signal));
-    expect(pool.signals.length).toBeGreaterThan(0);
-    expect(pool.signals.every((given) => given === signal)).toBe(true);
+  it('draws the rows before the senders are proved, with their party lines empty until then', async () => {
+    const release = gate();
+    const rpc = pool.rpc.bind(pool);
+    pool.rpc = async (request, validate, options) => (request.action === 'block_info' && (await release.wait), rpc(request, validate, options));
+    const load = home.load();
+    await expect.poll(() => amounts().length).toBe(10);
+    expect(parties().filter((party) => party === SENDER_NOT_VERIFIED)).toEqual([]);
+    expect(parties()[1]).toBe('');
+    release.open();
+    await load;
+    expect(parties()[1]).toBe(short(GENESIS));
   });
 
-  it('treats a failure coded "account not found" as an empty history and saves it', async () => {
+  it('writes "Sender not verified" where no node proves the sender, and proves it at a later load', async () => {
+    pool.answers = (r) => (r.action === 'block_info' ? node({ forgeBlock: true })(r) : node()(r));
+    await home.load();
+    expect(parties()[1]).toBe(SENDER_NOT_VERIFIED);
+    expect(saved()!.history[1]!.account).toBeUndefined();
+    pool.answers = node();
+    await home.load();
+    expect(parties()[1]).toBe(short(GENESIS));
+    expect(saved()!.history[1]!.account).toBe(GENESIS);
+  });
+
+  it('asks no node again for a sender it proved, nor for one its saved view holds', async () => {
+    await home.load();
+    pool.asked.length = 0;
+    await home.load();
+    expect(blockInfos()).toEqual([]);
+    build();
+    await home.load();
+    expect(blockInfos()).toEqual([]);
+    expect(parties()[1]).toBe(short(GENESIS));
+  });
+
+  it.each<[string, Partial<NodeFaults>]>([
+    ['a changed amount', { forgeHistoryAmount: true }],
+    ['an invented row', { forgeHistoryInvented: true }],
+    ['two rows swapped', { forgeHistoryReordered: true }],
+  ])('shows the true rows from an honest node beside one that forges %s', async (_, faults) => {
+    pool.answers = (r) => [node(faults)(r), node()(r)];
+    await home.load();
+    expect(amounts()).toEqual(truth().map(signed));
+    expect(saved()!.history.map((r) => r.hash)).toEqual(truth().map((move) => move.hash));
+    expect(text('message')).toBe('');
+  });
+
+  it.each<[string, () => void]>([
+    ['every node forges', () => (pool.answers = (r) => (r.action === 'account_history' ? [node({ forgeHistoryAmount: true })(r), node({ forgeHistoryInvented: true })(r)] : node()(r)))],
+    ['the nodes give no blocks', () => (pool.answers = (r) => (r.action === 'account_history' ? { history: c.moves.map((m) => ({ hash: m.hash, type: m.type, amount: String(m.amount) })) } : node()(r)))],
+    ['a node says the proved account has no blocks', () => (pool.answers = (r) => (r.action === 'account_history' ? new DovraError('Account not found', { code: 'account-not-found' }) : node()(r)))],
+    ['the engine has no proof', () => build({ withProof: false })],
+  ])('refuses the page when %s, saving nothing', async (_, arrange) => {
+    arrange();
+    await expect(home.load()).rejects.toThrow(UNVERIFIED_HISTORY);
+    expect(saved()).toBeNull();
+  });
+
+  it('on a refresh, shows the proved balance and no rows when no node proves the page, saying exactly why', async () => {
+    await home.load();
+    const before = s.store.getItem(viewKey(W.account));
+    pool.answers = (r) => (r.action === 'account_history' ? node({ forgeHistoryReordered: true })(r) : node()(r));
+    s.engine.script.view = () => proved({ balance: String(9n * DVRA) });
+    await home.refresh();
+    expect(text('message')).toBe(UNVERIFIED_HISTORY);
+    expect(card.log.at(-1)).toBe(`render ${9n * DVRA}`);
+    expect(rows()).toEqual([]);
+    expect(text('connection-label')).toBe('Connected to Dovra nodes');
+    expect(button('history-next').disabled).toBe(true);
+    expect(s.store.getItem(viewKey(W.account))).toBe(before);
+  });
+
+  it('takes a page that starts with blocks newer than the proved frontier when they chain down to it', async () => {
+    s.engine.script.view = () => proved({ frontier: c.moves[2]!.hash, awaiting: true });
+    await home.load();
+    expect(amounts()).toEqual(truth().map(signed));
+    expect(text('connection-label')).toBe(AWAITING);
+  });
+
+  it('shows an empty, saved page for an account proved to have no block', async () => {
+    s.engine.script.view = () => proved({ frontier: ZERO, balance: '0' });
     pool.answers = () => new DovraError('Account not found', { code: 'account-not-found' });
     await home.load();
     expect(rows()).toEqual(['No transactions on this page.']);
-    expect(JSON.parse(s.store.getItem(viewKey(ACCOUNT))!).history).toEqual([]);
+    expect(saved()!.history).toEqual([]);
     expect(s.state.newestHistoryHash).toBeUndefined();
   });
 
   it('goes by the code, not the words: the same words without it are a failure', async () => {
     pool.answers = () => new DovraError('Account not found');
     await expect(home.load()).rejects.toThrow('Account not found');
-    expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
+    expect(saved()).toBeNull();
   });
 
   it.each([
     ['a history that is not a list', { history: 'lots' }],
     ['an entry that is not a record', { history: ['<b>x</b>'] }],
     ['an entry without a hash', { history: [{ type: 'send', amount: '1' }] }],
-    ['an amount that is not raw units', { history: [{ ...entry(1), amount: '1e30' }] }],
-    ['an account that is not text', { history: [{ ...entry(1), account: { html: '<b>' } }] }],
+    ['an amount that is not raw units', { history: [{ hash: hash(1), type: 'state', amount: '1e30' }] }],
   ])('fails on %s, saving nothing', async (_, reply) => {
     pool.answers = () => reply as Answer;
     await expect(home.load()).rejects.toThrow('Invalid transaction history from node');
-    expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
+    expect(saved()).toBeNull();
   });
 
-  it('draws and saves nothing when the engine changes during its view, asking nothing after it', async () => {
+  it('asks the engine with the session’s signal, and the nodes with one that ends with the session', async () => {
     const release = gate();
-    s.engine.script.view = async () => (await release.wait, view('7'));
+    const rpc = pool.rpc.bind(pool);
+    let waiting = 0;
+    pool.rpc = async (request, validate, options) => (request.action === 'block_info' && (waiting++, await release.wait), rpc(request, validate, options));
     const load = home.load();
-    s.shell.openSession({ ...s.session }, () => fakeEngine());
+    await expect.poll(() => waiting).toBeGreaterThan(0);
+    const signal = s.state.sessionControl!.signal;
+    expect(s.engine.signals).toEqual(s.engine.calls.map(() => signal));
+    s.shell.lockWallet();
+    expect(pool.signals.every((given) => given?.aborted === true)).toBe(true);
     release.open();
     await load;
-    expect(pool.asked.map((r) => r.action)).toEqual(['account_history']);
-    expect(card.log).toEqual([]);
-    expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
   });
 
-  it('asks for the history while the view is still being proved, and shows both once both are in', async () => {
+  it('draws and saves nothing when the engine changes during its view', async () => {
     const release = gate();
-    s.engine.script.view = async () => (await release.wait, view('7'));
-    pool.answers = () => ({ history: [entry(1)] });
+    s.engine.script.view = async () => (await release.wait, proved());
+    const load = home.load();
+    s.shell.openSession({ ...s.state.currentSession! }, () => fakeEngine());
+    release.open();
+    await load;
+    expect(card.log).toEqual([]);
+    expect(saved()).toBeNull();
+  });
+
+  it('asks for the history while the view is still being proved, and proves the page against it once it is in', async () => {
+    const release = gate();
+    s.engine.script.view = async () => (await release.wait, proved());
     const load = home.load();
     await Promise.resolve();
     expect(pool.historyAsked()).toEqual(['0']);
     expect(rows()).toEqual([]);
     release.open();
     await load;
-    expect(rows()).toHaveLength(1);
+    expect(rows()).toHaveLength(10);
     expect(pool.historyAsked()).toEqual(['0']);
-    expect(readSavedView(s.store, ACCOUNT)).toMatchObject({ balance: '7', history: [entry(1)] });
   });
 
-  it.each([
-    ['the view fails, the history failing too', true, 'Account proof mismatch'],
-    ['the history fails', false, 'Node: Busy'],
-  ])('fails with the reason and saves nothing when %s', async (_, viewFails, message) => {
-    if (viewFails) s.engine.script.view = () => Promise.reject(new DovraError('Account proof mismatch'));
+  it('stops asking for the history once the view has failed', async () => {
+    const release = gate();
+    s.engine.script.view = async () => (await release.wait, Promise.reject(new DovraError('Account proof mismatch')));
+    const rpc = pool.rpc.bind(pool);
+    let signal: AbortSignal | undefined;
+    pool.rpc = (request, validate, options) => ((signal = options?.signal), rpc(request, validate, options));
+    const load = home.load();
+    release.open();
+    await expect(load).rejects.toThrow('Account proof mismatch');
+    expect(signal?.aborted).toBe(true);
+    expect(saved()).toBeNull();
+  });
+
+  it('fails with the history’s failure, saving nothing', async () => {
     pool.answers = () => new DovraError('Node: Busy');
-    await expect(home.load()).rejects.toThrow(message);
-    expect(s.store.getItem(viewKey(ACCOUNT))).toBeNull();
+    await expect(home.load()).rejects.toThrow('Node: Busy');
+    expect(saved()).toBeNull();
   });
 
-  it('runs the watch on page 0 with a check that needs the same wallet and a confirmed reply', async () => {
+  it('gives the payment watch the proved rows, and its check needs the same wallet and a confirmed reply', async () => {
+    ownChain();
     await home.load();
-    pool.answers = (r) => (r.action === 'block_info' ? { confirmed: 'true' } : { history: [entry(5)] });
+    const fresh = c.receive(DVRA);
     await home.load();
-    expect(s.watch.played.has(hash(5))).toBe(true);
-    pool.answers = (r) => (r.action === 'block_info' ? { confirmed: 'yes' } : { history: [entry(6), entry(5)] });
+    expect(s.watch.played.has(fresh)).toBe(true);
+    const next = c.receive(DVRA);
+    pool.answers = (r) => (r.action === 'block_info' && r.hash === next ? { ...(node()(r) as JsonObject), confirmed: 'yes' } : node()(r));
     await home.load();
-    expect(s.watch.played.has(hash(6))).toBe(false);
-    expect(pool.asked.filter((r) => r.action === 'block_info')).toHaveLength(2);
+    expect(s.watch.played.has(next)).toBe(false);
   });
 });
 
 describe('a payment awaiting confirmation', () => {
-  const PROVED = String(9n * DVRA);
+  const PROVED = () => c.balance();
   let awaiting: boolean;
   let record: PendingTransfer | undefined;
 
@@ -282,22 +508,22 @@ describe('a payment awaiting confirmation', () => {
     awaiting = true;
     record = { hash: hash(77) } as PendingTransfer;
     s.engine.script = {
-      view: () => view(awaiting ? PROVED : String(4n * DVRA), awaiting),
+      view: () => proved({ balance: awaiting ? PROVED() : String(4n * DVRA), awaiting }),
       pending: () => record,
       reconcile: async () => ((record = undefined), true),
     };
-    build(500);
+    build({ settleCheckMs: 500 });
   });
 
   const historyLoads = () => pool.historyAsked().length;
 
   it('says so in place of the saved or retrying words, keeping the last proved balance', async () => {
-    s.store.setItem(viewKey(ACCOUNT), JSON.stringify({ balance: String(2n * DVRA), history: [], offset: 0, updated: 1 }));
-    home.open(s.session);
+    s.store.setItem(viewKey(W.account), JSON.stringify({ balance: String(2n * DVRA), history: [], offset: 0, updated: 1 }));
+    home.open(s.state.currentSession!);
     await home.refresh();
     expect(text('connection-label')).toBe(AWAITING);
     expect(text('message')).toBe('');
-    expect(card.log.at(-1)).toBe(`render ${PROVED}`);
+    expect(card.log.at(-1)).toBe(`render ${PROVED()}`);
     // The pending record stays until the block is confirmed.
     expect(s.engine.calls).not.toContain('reconcile');
   });
@@ -365,7 +591,7 @@ describe('a payment awaiting confirmation', () => {
     s.engine.script.view = () => Promise.reject(new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }));
     s.clock.advance(500);
     await idle(s.guard);
-    s.engine.script.view = () => view(PROVED, true);
+    s.engine.script.view = () => proved({ awaiting: true });
     s.clock.advance(500);
     await idle(s.guard);
     expect(s.engine.calls).toEqual(['view', 'view']);
@@ -402,12 +628,12 @@ describe('a payment awaiting confirmation', () => {
 
 describe('refresh', () => {
   it('falls back to the saved view and says why, with the retry note', async () => {
-    const saved: HomeView = { balance: String(3n * DVRA), history: [entry(1)], offset: 0, updated: 1_700_000_000_000 };
-    s.store.setItem(viewKey(ACCOUNT), JSON.stringify(saved));
+    const view: HomeView = { balance: String(3n * DVRA), history: [row(1)], offset: 0, updated: 1_700_000_000_000 };
+    s.store.setItem(viewKey(W.account), JSON.stringify(view));
     s.engine.script.view = () => Promise.reject(new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }));
     await home.refresh();
-    expect(card.log).toEqual([`render ${saved.balance}`]);
-    expect(text('connection-label')).toBe(`Saved balance · ${new Date(saved.updated).toLocaleString()}`);
+    expect(card.log).toEqual([`render ${view.balance}`]);
+    expect(text('connection-label')).toBe(`Saved balance · ${new Date(view.updated).toLocaleString()}`);
     expect(rows()).toHaveLength(1);
     expect(text('message')).toBe('No wallet nodes are reachable · Retrying when connected.');
   });
@@ -421,12 +647,11 @@ describe('refresh', () => {
   });
 
   it('keeps the last good view after a reply of the wrong shape, reporting it once', async () => {
-    pool.answers = () => ({ history: entries(3) });
     await home.refresh();
-    pool.answers = () => ({ history: { 0: entry(9) } });
+    pool.answers = (r) => (r.action === 'account_history' ? { history: { 0: {} } } : node()(r));
     await home.refresh();
-    expect(rows()).toHaveLength(3);
-    expect(readSavedView(s.store, ACCOUNT)?.history).toHaveLength(3);
+    expect(rows()).toHaveLength(10);
+    expect(readSavedView(s.store, W.account)?.history).toHaveLength(10);
     expect(text('message')).toBe('Invalid transaction history from node · Retrying when connected.');
   });
 
@@ -445,17 +670,7 @@ describe('refresh', () => {
 describe('payment requests on the first page', () => {
   it('draws them after history page 0 is on screen, and not on other pages', async () => {
     const drawn: string[][] = [];
-    home = createHomeScreen({
-      world: s.world,
-      state: s.state,
-      pool,
-      watch: s.watch,
-      card,
-      message: s.message,
-      guard: s.guard,
-      drawRequests: async () => void drawn.push(rows().map(String)),
-    });
-    pool.answers = (r) => ({ history: entries(11, Number(offsetOf(r))) });
+    build({ drawRequests: async () => void drawn.push(rows().map(String)) });
     await home.load();
     expect(drawn).toHaveLength(1);
     expect(drawn[0]).toHaveLength(10);
@@ -468,15 +683,16 @@ describe('payment requests on the first page', () => {
 describe('paging', () => {
   beforeEach(() => home.wire());
 
-  it('moves by ten and back, asking for each offset', async () => {
-    pool.answers = (r) => ({ history: entries(11, Number(offsetOf(r))) });
+  it('moves by ten and back, the next page proved from the hash the first one named', async () => {
     await s.guard.run(() => home.load());
     button('history-next').click();
     await idle(s.guard);
     expect(s.state.historyOffset).toBe(10);
     expect(text('history-page')).toBe('Page 2');
     expect(button('history-prev').disabled).toBe(false);
-    expect(readSavedView(s.store, ACCOUNT, 10)?.history[0]?.hash).toBe(hash(10));
+    expect(button('history-next').disabled).toBe(true);
+    expect(readSavedView(s.store, W.account, 10)?.history.map((r) => r.hash)).toEqual(c.moves.slice(10).map((m) => m.hash));
+    expect(amounts()).toEqual(['+2 DVRA', '+5 DVRA']);
     button('history-prev').click();
     await idle(s.guard);
     expect(pool.historyAsked()).toEqual(['0', '10', '0']);
@@ -484,7 +700,6 @@ describe('paging', () => {
   });
 
   it('turns one page for two fast taps of the same arrow', async () => {
-    pool.answers = (r) => ({ history: entries(11, Number(offsetOf(r))) });
     await s.guard.run(() => home.load());
     button('history-next').click();
     button('history-next').click();
@@ -494,26 +709,59 @@ describe('paging', () => {
   });
 
   it('passes over a node that gives page 0 again, and refuses the page when no node gives a usable one', async () => {
-    pool.answers = () => ({ history: entries(11) });
     await s.guard.run(() => home.load());
-    pool.answers = (r) => [{ history: entries(11) }, { history: entries(11, offsetOf(r) === '10' ? 10 : 0) }];
+    pool.answers = (r) => [node({ stalePaging: true })(r), node()(r)];
     button('history-next').click();
     await idle(s.guard);
     expect(s.state.historyOffset).toBe(10);
-    expect(readSavedView(s.store, ACCOUNT, 10)?.history[0]?.hash).toBe(hash(10));
-    pool.answers = () => ({ history: entries(11) });
+    button('history-prev').click();
+    await idle(s.guard);
+    pool.answers = node({ stalePaging: true });
     button('history-next').click();
     await idle(s.guard);
-    expect(s.state.historyOffset).toBe(10);
-    expect(text('history-page')).toBe('Page 2');
-    expect(button('history-prev').disabled).toBe(false);
-    expect(button('history-next').disabled).toBe(false);
-    expect(s.store.getItem(viewKey(ACCOUNT, 20))).toBeNull();
+    expect(s.state.historyOffset).toBe(0);
+    expect(text('history-page')).toBe('Page 1');
     expect(text('message')).toBe('This node needs a history pagination update');
   });
 
+  it('keeps page 1 and its arrows when no node proves page 2, saying so', async () => {
+    await s.guard.run(() => home.load());
+    pool.answers = (r) => (r.action === 'account_history' && r.offset === '10' ? node({ forgeHistoryAmount: true })(r) : node()(r));
+    button('history-next').click();
+    await idle(s.guard);
+    expect(s.state.historyOffset).toBe(0);
+    expect(rows()).toHaveLength(10);
+    expect([button('history-prev').disabled, button('history-next').disabled]).toEqual([true, false]);
+    expect(text('message')).toBe(UNVERIFIED_HISTORY);
+    expect(s.store.getItem(viewKey(W.account, 10))).toBeNull();
+  });
+
+  it('proves a later page from the saved page before it, and refuses it with no proved page before at all', async () => {
+    s.state.historyOffset = 10;
+    await expect(home.load()).rejects.toThrow(UNVERIFIED_HISTORY);
+    s.state.historyOffset = 0;
+    await home.load();
+    // As after a lock: the page-0 hash is forgotten, and with it what this session learnt of the pages.
+    s.state.newestHistoryHash = undefined;
+    s.state.historyOffset = 10;
+    await home.load();
+    expect(amounts()).toEqual(['+2 DVRA', '+5 DVRA']);
+    s.store.removeItem(viewKey(W.account));
+    await expect(home.load()).rejects.toThrow(UNVERIFIED_HISTORY);
+  });
+
+  it('proves a later page that newer blocks have moved since the page before was loaded', async () => {
+    ownChain();
+    await s.guard.run(() => home.load());
+    c.receive(3n * DVRA);
+    button('history-next').click();
+    await idle(s.guard);
+    expect(s.state.historyOffset).toBe(10);
+    // The row that was the last of page 1 now leads page 2.
+    expect(amounts()).toEqual(['+0 DVRA', '+2 DVRA', '+5 DVRA']);
+  });
+
   it('restores the controls of page 1 after a failure there', async () => {
-    pool.answers = () => ({ history: entries(11) });
     await s.guard.run(() => home.load());
     pool.answers = () => new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' });
     button('history-next').click();

@@ -1,27 +1,33 @@
-// The home page: the proved balance, the history ten entries a page, the saved view of every load,
-// and the offline fallback that keeps the last known view on screen. While the account's own new
-// block awaits confirmation, the last proved balance stays with that status, and the page checks
-// again every moment until the block is confirmed.
+// The home page: the proved balance, the history ten rows a page, each row proved by its blocks,
+// the saved view of every load, and the offline fallback that keeps the last known view on screen.
+// While the account's own new block awaits confirmation, the last proved balance stays with that
+// status, and the page checks again every moment until the block is confirmed.
 import { displayAmount, toDisplay } from '../core';
-import { DovraError, hasCode, isConfirmedFlag, isPlainObject, VIEW_KEY_PREFIX } from '../core/fields';
+import { DovraError, fail, hasCode, isConfirmedFlag, isHash, isPlainObject, VIEW_KEY_PREFIX } from '../core/fields';
 import type { PaymentWatch } from '../device';
+import type { AccountEngine, HistoryProof, ProvedHistoryPage, ProvedHistoryRow } from '../ledger';
 import type { JsonObject, ReplyValidator, RpcRequest } from '../net';
-import { sameHash } from '../net';
+import { eitherSignal, sameHash } from '../net';
 import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
 import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
 import { byId, clear, el, setShown, setText } from '../ui';
 import { noteThumbnail } from './notes';
 
-/** One history entry as the page shows and saves it. */
-/** One history entry as the page shows it. */
-export type HistoryRow = HistoryEntry;
+/**
+ * One history row as the page shows and saves it: proved by its blocks. `account` is there only
+ * when proved (a send's destination, a receive's proved sender).
+ */
+export type HistoryRow = ProvedHistoryRow;
 
 /** One load of one history page, as it is saved on the phone. */
 export interface HomeView {
   readonly balance: string;
+  /** Proved rows only, at most 10. */
   readonly history: readonly HistoryRow[];
   readonly offset: number;
   readonly updated: number;
+  /** The page has a next one. Without it, a view of more than 10 rows says so. */
+  readonly more?: boolean;
 }
 
 /** What the home page asks of the node pool. */
@@ -47,6 +53,8 @@ export interface HomeOptions {
   readonly settleCheckMs?: number;
   /** Puts the payment requests above the first history page; never fails. */
   readonly drawRequests?: () => Promise<void>;
+  /** The history proof for an engine's account. Without one no page is proved, so none is shown. */
+  readonly proof?: (engine: AccountEngine) => HistoryProof | undefined;
 }
 
 export interface HomeScreen {
@@ -67,21 +75,57 @@ export const SETTLE_CHECK_MS = 750;
 export const AWAITING = 'Payment awaiting network confirmation';
 const CONNECTED = 'Connected to Dovra nodes';
 const STALE_PAGING = 'This node needs a history pagination update';
+export const UNVERIFIED_HISTORY = 'History could not be verified by any node';
+export const SENDER_NOT_VERIFIED = 'Sender not verified';
+const NO_ANCHOR = 'No proved page comes before this one';
+const NO_PROOF = 'History cannot be proved for this account';
 const RAW = /^(0|[1-9][0-9]{0,39})$/;
 const SECONDS = /^[0-9]{1,12}$/;
+const ZERO_HASH = '0'.repeat(64);
+const ROW_TYPES: ReadonlySet<unknown> = new Set(['send', 'receive', 'change']);
+/** Proved senders remembered, by source block hash; emptied whole past this size. */
+const SENDER_CACHE_LIMIT = 512;
+
+/** No node's page proved itself; `cause` is the last refusal. */
+class UnverifiedHistory extends DovraError {
+  constructor(cause: unknown) {
+    super(UNVERIFIED_HISTORY, { cause });
+  }
+}
 
 export function viewKey(account: string, offset = 0): string {
   return offset === 0 ? `${VIEW_KEY_PREFIX}${account}` : `${VIEW_KEY_PREFIX}${account}-page-${offset}`;
 }
 
-/** The saved view of a page, or undefined when there is none or it cannot be read. */
+/** A saved row, when it is a proved one as this wallet saves them; older wallets saved unproved rows. */
+function savedRow(value: unknown): HistoryRow | undefined {
+  if (!isPlainObject(value) || value.proved !== true) return undefined;
+  const { hash, type, amount, account, previous, link, local_timestamp: time } = value;
+  if (!isHash(hash) || !ROW_TYPES.has(type) || typeof amount !== 'string' || !RAW.test(amount) || !isHash(previous) || !isHash(link)) return undefined;
+  if (account !== undefined && typeof account !== 'string') return undefined;
+  return {
+    hash,
+    type: type as HistoryRow['type'],
+    amount,
+    ...(account !== undefined ? { account } : {}),
+    previous,
+    link,
+    ...(typeof time === 'string' && SECONDS.test(time) ? { local_timestamp: time } : {}),
+    proved: true,
+  };
+}
+
+/** The saved view of a page, or undefined when there is none or it cannot be read. Only proved rows are kept. */
 export function readSavedView(store: ShellWorld['store'], account: string, offset = 0): HomeView | undefined {
   const text = store.getItem(viewKey(account, offset));
   if (text === null) return undefined;
   try {
     const v: unknown = JSON.parse(text);
     if (!isPlainObject(v) || typeof v.balance !== 'string' || !Array.isArray(v.history)) return undefined;
-    return { balance: v.balance, history: readHistory({ history: v.history }), offset, updated: typeof v.updated === 'number' ? v.updated : NaN };
+    const history = v.history.flatMap((row) => savedRow(row) ?? []).slice(0, PAGE_SIZE);
+    // A view of older rows, all dropped, no longer tells of a next page.
+    const more = v.more === true && history.length === PAGE_SIZE;
+    return { balance: v.balance, history, offset, updated: typeof v.updated === 'number' ? v.updated : NaN, more };
   } catch {
     return undefined;
   }
@@ -115,21 +159,29 @@ export function entryDate(entry: HistoryRow): { text: string; iso: string } | un
   return { text: `${when.getDate()} ${MONTHS[when.getMonth()]} ${when.getFullYear()}`, iso: when.toISOString() };
 }
 
-/** One history row: the note of its amount, the amount with its unit, the other party and the date. */
-export function historyRow(entry: HistoryRow): HTMLLIElement {
+/** An entry's party line: the proved other party; for a receive without one, that it is not verified. */
+export function partyText(entry: Pick<HistoryRow, 'type' | 'account'>): string {
+  if (entry.account !== undefined) return shortAddress(String(toDisplay(entry.account)));
+  return entry.type === 'receive' ? SENDER_NOT_VERIFIED : '';
+}
+
+/**
+ * One history row: the note of its amount, the amount with its unit, the other party and the date.
+ * While a receive's sender is still being checked, its party line stays empty.
+ */
+export function historyRow(entry: HistoryRow, checking = false): HTMLLIElement {
   const { text, outgoing } = entryAmount(entry);
-  const party = entry.account !== undefined ? shortAddress(String(toDisplay(entry.account))) : '';
   const date = entryDate(entry);
   return el('li', {}, [
     noteThumbnail(entry.amount),
     el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
-    el('code', { text: party }),
+    el('code', { text: checking ? '' : partyText(entry) }),
     date ? el('time', { attrs: { datetime: date.iso }, text: date.text }) : undefined,
   ]);
 }
 
-/** The history list of a reply: refuses, as that node's failure, anything the page cannot show. */
-export function readHistory(reply: unknown): readonly HistoryRow[] {
+/** The entries of a reply, still to be proved: refuses, as that node's failure, a malformed list. */
+export function readHistory(reply: unknown): readonly HistoryEntry[] {
   return parseAccountHistory(reply);
 }
 
@@ -168,22 +220,87 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     }, settleCheckMs);
   }
 
-  async function loadHistory(account: string, offset: number, signal: AbortSignal | undefined): Promise<readonly HistoryRow[]> {
+  /** Where the next pages start, as proved pages named them, for one session and one first page. */
+  let anchors: { session: WalletSession | undefined; newest: string | undefined; byOffset: Map<number, string> } = {
+    session: undefined,
+    newest: undefined,
+    byOffset: new Map(),
+  };
+  /** Proved senders by source block hash: a proved block never changes. */
+  const senders = new Map<string, string>();
+
+  function rememberSender(source: string, account: string): void {
+    if (senders.size >= SENDER_CACHE_LIMIT) senders.clear();
+    senders.set(source, account);
+  }
+
+  /** The hash the page at `offset` starts at, from a page before proved this session or saved. */
+  function anchorOf(session: WalletSession, offset: number): string | undefined {
+    if (anchors.session === session && anchors.newest === state.newestHistoryHash) {
+      const known = anchors.byOffset.get(offset);
+      if (known !== undefined) return known;
+    }
+    const before = readSavedView(world.store, session.account, offset - PAGE_SIZE);
+    return before?.more === true ? before.history[PAGE_SIZE - 1]?.previous : undefined;
+  }
+
+  function rememberAnchor(session: WalletSession, offset: number, page: ProvedHistoryPage): void {
+    if (anchors.session !== session || anchors.newest !== state.newestHistoryHash) {
+      anchors = { session, newest: state.newestHistoryHash, byOffset: new Map() };
+    }
+    if (page.next !== undefined) anchors.byOffset.set(offset + PAGE_SIZE, page.next);
+  }
+
+  /**
+   * The page at `offset`, proved inside the pool's validation: a page that does not prove itself is
+   * that node's failure, and the next node is asked. When none proves one, fails with
+   * `UnverifiedHistory`.
+   */
+  async function loadHistory(
+    session: WalletSession,
+    offset: number,
+    proof: HistoryProof | undefined,
+    viewed: Promise<{ readonly frontier: string }>,
+    signal: AbortSignal | undefined,
+  ): Promise<ProvedHistoryPage> {
+    const account = session.account;
     const newest = state.newestHistoryHash;
-    const validate = (reply: JsonObject): void => {
-      const history = readHistory(reply);
+    const anchor = offset === 0 ? undefined : anchorOf(session, offset);
+    let refusal: unknown;
+    const prove = async (reply: JsonObject): Promise<ProvedHistoryPage> => {
+      const entries = readHistory(reply);
       // A node that ignores the offset gives page 0 again; its page would look like the next one.
-      if (offset > 0 && newest !== undefined && sameHash(history[0]?.hash, newest)) throw new DovraError(STALE_PAGING);
+      if (offset > 0 && newest !== undefined && sameHash(entries[0]?.hash, newest)) throw new DovraError(STALE_PAGING);
+      try {
+        if (proof === undefined) fail(NO_PROOF);
+        // The first page must reach the frontier the balance was proved by, fetched beside it.
+        const reached = offset === 0 ? (await viewed).frontier : (anchor ?? fail(NO_ANCHOR));
+        return await proof.page({ account, entries, anchor: reached, signal });
+      } catch (error) {
+        if (!signal?.aborted) refusal = error;
+        throw error;
+      }
     };
+    const proved = new WeakMap<object, ProvedHistoryPage>();
     try {
-      return readHistory(await pool.rpc({ action: 'account_history', account, offset: String(offset) }, validate, { signal }));
+      const request = { action: 'account_history', account, offset: String(offset), raw: 'true' } as const;
+      const reply = await pool.rpc(request, async (candidate) => void proved.set(candidate, await prove(candidate)), { signal });
+      return proved.get(reply) ?? (await prove(reply));
     } catch (error) {
-      if (hasCode(error, 'account-not-found')) return [];
+      if (hasCode(error, 'account-not-found')) {
+        // No history is the truth only of an account proved to have no confirmed block.
+        if (offset === 0 && (await viewed).frontier === ZERO_HASH) return { rows: [], more: false };
+        throw new UnverifiedHistory(error);
+      }
+      if (error === refusal && refusal !== undefined) throw new UnverifiedHistory(error);
       throw error;
     }
   }
 
-  function render(view: HomeView, saved: boolean, awaiting = false): void {
+  /** The party cells of the rows on screen whose sender is still being checked, by source hash. */
+  let checking = new Map<string, HTMLElement[]>();
+
+  function render(view: HomeView, saved: boolean, awaiting = false, unproved = false): void {
     card.render(view.balance);
     // The device's own date format needs the locale data, which costs a long task the first time:
     // only a saved view asks for it.
@@ -191,28 +308,84 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     setText('connection-label', saved ? `Saved balance · ${savedAt()}` : awaiting ? AWAITING : CONNECTED);
     setText('history-page', pageLabel(state.historyOffset));
     byId<HTMLButtonElement>('history-prev').disabled = state.historyOffset === 0;
-    byId<HTMLButtonElement>('history-next').disabled = view.history.length <= PAGE_SIZE;
+    byId<HTMLButtonElement>('history-next').disabled = !(view.more ?? view.history.length > PAGE_SIZE);
     const list = byId('history');
     clear(list);
+    checking = new Map();
+    // A page no node proved shows no rows at all, not even the words for an empty page.
+    if (unproved) return;
     if (view.history.length === 0) {
       list.append(el('li', { attrs: { class: 'history-empty' } }, [el('span', { text: 'No transactions on this page.' })]));
       return;
     }
-    for (const entry of view.history.slice(0, PAGE_SIZE)) list.append(historyRow(entry));
+    for (const entry of view.history.slice(0, PAGE_SIZE)) {
+      const open = !saved && entry.type === 'receive' && entry.account === undefined;
+      const row = historyRow(entry, open);
+      if (open) checking.set(entry.link, [...(checking.get(entry.link) ?? []), row.querySelector('code')!]);
+      list.append(row);
+    }
   }
 
-  async function load(): Promise<void> {
+  /**
+   * Proves the senders of the drawn receives not yet known, all at once, and writes each into its
+   * row as it is proved; a sender that cannot be proved reads "Sender not verified". Gives the rows
+   * with the proved senders in them.
+   */
+  async function fillSenders(rows: readonly HistoryRow[], proof: HistoryProof, signal: AbortSignal | undefined): Promise<readonly HistoryRow[]> {
+    const cells = checking;
+    const sources = [...new Set(rows.flatMap((row) => (row.type === 'receive' && row.account === undefined ? [row.link] : [])))];
+    const write = (source: string, text: string): void => {
+      for (const cell of cells.get(source) ?? []) if (cell.isConnected) cell.textContent = text;
+    };
+    await Promise.all(
+      sources.map(async (source) => {
+        const found = new WeakMap<object, string>();
+        try {
+          const reply = await pool.rpc({ action: 'block_info', hash: source }, (r) => void found.set(r, proof.sender(source, r)), { signal });
+          const sender = found.get(reply) ?? proof.sender(source, reply);
+          rememberSender(source, sender);
+          write(source, partyText({ type: 'receive', account: sender }));
+        } catch (error) {
+          // A cancelled check leaves the row as it is: it did not fail.
+          if (!signal?.aborted && !hasCode(error, 'aborted')) write(source, SENDER_NOT_VERIFIED);
+        }
+      }),
+    );
+    return rows.map((row) => {
+      const sender = row.type === 'receive' && row.account === undefined ? senders.get(row.link) : undefined;
+      return sender === undefined ? row : { ...row, account: sender };
+    });
+  }
+
+  function save(session: WalletSession, view: HomeView): void {
+    try {
+      world.store.setItem(viewKey(session.account, view.offset), JSON.stringify(view));
+    } catch {
+      // A full store loses only the offline copy; the proved view is still shown.
+    }
+  }
+
+  /**
+   * Loads and shows the current page. A page no node proves fails the load with
+   * `UnverifiedHistory`; with `balanceOnly`, it shows the proved balance without rows instead.
+   */
+  async function loadPage(balanceOnly: boolean): Promise<void> {
     const engine = state.currentEngine;
     const session = state.currentSession;
     if (!engine || !session) return;
     const signal = state.sessionControl?.signal;
     const offset = state.historyOffset;
-    // The history needs nothing of the view, so the nodes are asked for both at once: the page
-    // waits on one round less.
-    const asked = loadHistory(session.account, offset, signal);
+    const proof = options.proof?.(engine);
+    // The history needs nothing of the view but its frontier, which its proof awaits, so the nodes
+    // are asked for both at once: the page waits on one round less.
+    const viewed = engine.view({ signal });
+    // A view that fails ends the load: the history's asking ends with it.
+    const stop = new AbortController();
+    viewed.catch(() => stop.abort(new DovraError('Answered by another node', { code: 'aborted' })));
+    const asked = loadHistory(session, offset, proof, viewed, eitherSignal(signal, stop.signal));
     // A load that ends before the history comes only drops it.
     asked.catch(() => undefined);
-    let account = await engine.view({ signal });
+    let account = await viewed;
     if (state.currentEngine !== engine) return;
     // The saved block is confirmed: settle it now, so its notice goes with this load.
     if (!account.awaitingConfirmation && engine.pending()) {
@@ -221,32 +394,56 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       account = await engine.view({ signal });
       if (state.currentEngine !== engine) return;
     }
-    card.render(account.balance);
-    const history = await asked;
-    if (state.currentEngine !== engine || state.historyOffset !== offset) return;
-    if (offset === 0) state.newestHistoryHash = history[0]?.hash;
-    const view: HomeView = { balance: account.balance, history, offset, updated: world.clock.now() };
+    // The balance is drawn with its page, so the screen never shows a new balance beside old rows.
+    let page: ProvedHistoryPage;
     try {
-      world.store.setItem(viewKey(session.account, offset), JSON.stringify(view));
-    } catch {
-      // A full store loses only the offline copy; the proved view is still shown.
+      page = await asked;
+    } catch (error) {
+      if (!(error instanceof UnverifiedHistory) || !balanceOnly || state.currentEngine !== engine || state.historyOffset !== offset) throw error;
+      render({ balance: account.balance, history: [], offset, updated: world.clock.now() }, false, account.awaitingConfirmation, true);
+      message.show(UNVERIFIED_HISTORY, { background: true });
+      if (account.awaitingConfirmation) settleCheck(engine);
+      else stopSettleCheck();
+      if (offset === 0) await options.drawRequests?.();
+      return;
     }
+    if (state.currentEngine !== engine || state.historyOffset !== offset) return;
+    if (offset === 0) state.newestHistoryHash = page.rows[0]?.hash;
+    rememberAnchor(session, offset, page);
+    // Senders proved before, here or in the saved view of this page, are not asked again.
+    for (const row of readSavedView(world.store, session.account, offset)?.history ?? []) {
+      if (row.type === 'receive' && row.account !== undefined) rememberSender(row.link, row.account);
+    }
+    const known = page.rows.map((row) => {
+      const sender = row.type === 'receive' ? senders.get(row.link) : undefined;
+      return sender === undefined ? row : { ...row, account: sender };
+    });
+    const view: HomeView = { balance: account.balance, history: known, offset, updated: world.clock.now(), more: page.more };
+    save(session, view);
     render(view, false, account.awaitingConfirmation);
     if (account.awaitingConfirmation) settleCheck(engine);
     else stopSettleCheck();
-    if (offset !== 0) return;
-    await options.drawRequests?.();
-    if (state.currentEngine !== engine) return;
-    const confirmed = async (hash: string): Promise<boolean> => {
-      const reply = await pool.rpc({ action: 'block_info', hash }, undefined, { signal });
-      return state.currentSession === session && isConfirmedFlag(reply.confirmed);
-    };
-    await watch.refresh(session.account, history, confirmed, watch.paymentAlert);
+    const filled = proof === undefined ? Promise.resolve(known) : fillSenders(known, proof, signal);
+    filled.catch(() => undefined);
+    if (offset === 0) {
+      await options.drawRequests?.();
+      if (state.currentEngine !== engine) return;
+      const confirmed = async (hash: string): Promise<boolean> => {
+        const reply = await pool.rpc({ action: 'block_info', hash }, undefined, { signal });
+        return state.currentSession === session && isConfirmedFlag(reply.confirmed);
+      };
+      await watch.refresh(session.account, known, confirmed, watch.paymentAlert);
+    }
+    const rows = await filled;
+    if (state.currentEngine !== engine || state.historyOffset !== offset) return;
+    if (rows.some((row, i) => row !== known[i])) save(session, { ...view, history: rows });
   }
+
+  const load = (): Promise<void> => loadPage(false);
 
   async function refresh(): Promise<void> {
     try {
-      await load();
+      await loadPage(true);
     } catch (error) {
       const session = state.currentSession;
       if (!session || hasCode(error, 'aborted')) return;
