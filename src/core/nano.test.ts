@@ -1,3 +1,4 @@
+import * as nc from 'nanocurrency';
 import { describe, expect, it } from 'vitest';
 import { nano, wallet } from './index';
 import { findWork } from '../../dev/work';
@@ -39,7 +40,40 @@ describe('signatures', () => {
     ['a key that is no point', HASH, signature, 'FF'.repeat(32)],
     ['no signature', HASH, undefined, publicKey],
   ])('fail with %s', (_name, hash, sig, key) => {
-    expect(nano.verify(hash, sig as string, key)).toBe(false);
+    // Twice: from its second signature on, a key is checked with its own table.
+    expect([nano.verify(hash, sig as string, key), nano.verify(hash, sig as string, key)]).toEqual([false, false]);
+    expect(nano.signatureCheck(key)(hash, sig as string)).toBe(false);
+  });
+
+  it('check many hashes signed by one key as an independent Ed25519-Blake2b check does, and keep doing so once the key is known', () => {
+    const keys = [3, 4, 9].map((index) => wallet(SEED, index).secret);
+    const P = 2n ** 255n - 19n;
+    for (const key of keys) {
+      const own = nano.derivePublicKey(key);
+      const other = nano.derivePublicKey(keys.find((k) => k !== key)!);
+      const check = nano.signatureCheck(own);
+      for (let i = 0; i < 8; i++) {
+        const hash = nano.hashStateBlock({ account: nano.deriveAddress(own), previous: '0'.repeat(64), representative: nano.deriveAddress(own), balance: String(i), link: '0'.repeat(64) });
+        const sig = nano.sign(hash, key);
+        const cases: [hash: string, sig: string, key: string][] = [
+          [hash, sig, own],
+          [flipDigit(hash, i * 7), sig, own],
+          [hash, flipDigit(sig, i * 15), own],
+          [hash, flipDigit(sig, 64 + i * 7), own],
+          [hash, sig, other],
+        ];
+        for (const [h, s, k] of cases) {
+          const expected = nc.verifyBlock({ hash: h, signature: s, publicKey: k });
+          // The key's own check, and `verify`, which takes it over from a key's second signature on.
+          if (k === own) expect(check(h, s)).toBe(expected);
+          expect(nano.verify(h, s, k)).toBe(expected);
+        }
+        expect(check(hash, sig)).toBe(true);
+        // R's y as p itself: a second, non-canonical encoding, refused by the strict decoding.
+        const twin = leBytesToHex(P, 32) + sig.slice(64);
+        expect([check(hash, twin), nano.verify(hash, twin, own)]).toEqual([false, false]);
+      }
+    }
   });
 
   it('refuse S + L, the second encoding of the same signature', () => {
@@ -47,11 +81,13 @@ describe('signatures', () => {
     for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(parseInt(signature.slice(64 + i * 2, 66 + i * 2), 16));
     const twin = signature.slice(0, 64) + leBytesToHex(s + ORDER, 32);
     expect(nano.verify(HASH, twin, publicKey)).toBe(false);
+    expect(nano.signatureCheck(publicKey)(HASH, twin)).toBe(false);
   });
 
   it('refuse a small-order key with the identity signature, which a cofactored check would pass', () => {
     const identity = '01' + '00'.repeat(31);
     expect(nano.verify(HASH, identity + '00'.repeat(32), identity)).toBe(false);
+    expect(nano.signatureCheck(identity)(HASH, identity + '00'.repeat(32))).toBe(false);
   });
 
   it('refuse to sign with a malformed key or hash', () => {

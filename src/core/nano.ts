@@ -4,7 +4,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { eddsa } from '@noble/curves/abstract/edwards.js';
 import { fail } from './errors';
-import { blakeHex, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
+import { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
 import { addressOfKey, decodeAddress } from './address';
 
 function clampScalar(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -26,6 +26,8 @@ const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar,
 // a short task.
 ed25519.Point.BASE.precompute(4);
 
+/** The window of a signing key's table in `signatureCheck`: built in a short task, it pays for itself within a page. */
+const KEY_WINDOW = 3;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX16 = /^[0-9a-fA-F]{16}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
@@ -68,6 +70,12 @@ export interface StateBlock {
 export interface SignedBlock {
   readonly hash: string;
   readonly block: StateBlock;
+}
+
+function littleEndian(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
+  return n;
 }
 
 function secretBytes(secretKey: unknown): Uint8Array {
@@ -130,11 +138,46 @@ const toolkit = {
   verify(hash: string, signature: string, publicKey: string): boolean {
     if (typeof signature !== 'string' || !HEX128.test(signature)) return false;
     if (typeof hash !== 'string' || !HEX64.test(hash) || typeof publicKey !== 'string' || !HEX64.test(publicKey)) return false;
+    const repeated = checkOf(publicKey);
+    if (repeated) return repeated(hash, signature);
     try {
       return curve.verify(hexToBytes(signature), hexToBytes(hash), hexToBytes(publicKey));
     } catch {
       return false;
     }
+  },
+
+  /**
+   * `verify` for many hashes signed by one key: the key's point is decoded, and its table of
+   * multiples built, once. The same refusals and the same equation as the library's check (strict
+   * decoding, no small-order key, the cofactored equation), with the key's multiple from the table.
+   */
+  signatureCheck(publicKey: string): (hash: string, signature: string) => boolean {
+    const refuse = (): boolean => false;
+    if (typeof publicKey !== 'string' || !HEX64.test(publicKey)) return refuse;
+    const keyBytes = hexToBytes(publicKey);
+    let key: InstanceType<typeof ed25519.Point>;
+    try {
+      key = ed25519.Point.fromBytes(keyBytes, false);
+    } catch {
+      return refuse;
+    }
+    if (key.isSmallOrder()) return refuse;
+    key.precompute(KEY_WINDOW);
+    return (hash, signature) => {
+      if (typeof signature !== 'string' || !HEX128.test(signature) || typeof hash !== 'string' || !HEX64.test(hash)) return false;
+      const sig = hexToBytes(signature);
+      const r = sig.subarray(0, 32);
+      try {
+        const R = ed25519.Point.fromBytes(r, false);
+        // Refuses an s of the group order or more, as the library's check does.
+        const SB = ed25519.Point.BASE.multiplyUnsafe(littleEndian(sig.subarray(32)));
+        const k = ed25519.Point.Fn.create(littleEndian(blake2b512(concatBytes(r, keyBytes, hexToBytes(hash)))));
+        return R.add(key.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
+      } catch {
+        return false;
+      }
+    };
   },
 
   /** Blake2b-64 of the work (8 bytes, little-endian) then the root, read little-endian, ≥ threshold. */
@@ -225,6 +268,31 @@ export function warmCurveArithmetic(rounds = 8): void {
  */
 export function warmCheckTable(): void {
   ed25519.Point.BASE.multiplyUnsafe(3n);
+}
+
+type SignatureCheck = (hash: string, signature: string) => boolean;
+
+/** Keys seen once (a count) or more (their check); forgotten whole past this size. */
+const keyChecks = new Map<string, number | SignatureCheck>();
+const KEY_CHECK_LIMIT = 64;
+
+/**
+ * A key's own check from its second signature on: a page of blocks or a joint chain is signed by
+ * one or two keys, and a key's table costs about one check to build, so a key checked once only
+ * is checked the plain way.
+ */
+function checkOf(publicKey: string): SignatureCheck | undefined {
+  const key = publicKey.toUpperCase();
+  const known = keyChecks.get(key);
+  if (typeof known === 'function') return known;
+  if (keyChecks.size >= KEY_CHECK_LIMIT) keyChecks.clear();
+  if (known === undefined) {
+    keyChecks.set(key, 1);
+    return undefined;
+  }
+  const check = toolkit.signatureCheck(key);
+  keyChecks.set(key, check);
+  return check;
 }
 
 export type NanoToolkit = typeof toolkit;

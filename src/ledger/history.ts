@@ -125,14 +125,23 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
       throwIfAborted(signal);
     };
     const blocks: LedgerBlock[] = [];
+    // Every state block of the page is signed by the one key (the toolkit keeps its table once it
+    // has checked it twice), decoded from the address once.
+    let key: string | undefined;
     for (const [i, entry] of entries.entries()) {
       if (entry.block === undefined) fail(NO_BLOCK);
       // The node's words for the account and for the kind of move are not used: the blocks say.
       const contents = { ...entry.block, type: entry.type, account };
       let block: LedgerBlock;
-      if (i < HISTORY_PAGE_ROWS) {
+      if (i < HISTORY_PAGE_ROWS && contents.type === 'state') {
+        // The engine's block proof for a state block, with the key read from the address once.
+        const computed = hashOf(contents);
+        key ??= nano.publicKeyFromAddress(account);
+        if (!sameHash(computed, entry.hash) || !nano.verify(computed, entry.block.signature as string, key)) fail(BAD_PROOF);
+        block = contents as LedgerBlock;
+        await paced();
+      } else if (i < HISTORY_PAGE_ROWS) {
         block = prover.verify(entry.hash, { contents });
-        if (block.type === 'state') await paced();
       } else {
         // The entry past the rows gives only its balance, and the last row's `previous` names its
         // hash: its contents hashing to that hash prove it. Its signature is checked on its own page.
