@@ -525,6 +525,16 @@ function report(speeds: ReadonlyMap<number, Speed>): string {
     ),
   );
   lines.push(`      of it, the simulated host's script ran ${RATES.map((r) => `${at(r).first.hostMs.toFixed(0)} ms at ${r}×`).join(', ')}`);
+  lines.push(
+    row(
+      `  the same less the simulated host's script (a phone's wait)`,
+      RATES.map((r) => {
+        const ms = at(r).first.wiredMs - at(r).first.hostMs;
+        return `${ms.toFixed(0)} ms (${(ms / WIRED_BUDGET_MS).toFixed(2)})${over(r === 4 && ms > WIRED_BUDGET_MS)}`;
+      }),
+      `${WIRED_BUDGET_MS} ms at 4×`,
+    ),
+  );
 
   // 2. Long tasks.
   lines.push(`  longest task · tasks over ${LONG_TASK_MS} ms on the page's thread`);

@@ -95,7 +95,8 @@ export function startApp(): void {
   // The sign-in controls take input from now on.
   fixHostCallbacks(host);
   markWired(document);
-  void warmLocaleData();
+  // After this task: the sign-in controls take input first.
+  window.setTimeout(() => void warmLocaleData(), 0);
   const later = (): void => void loadWallet().catch(() => undefined);
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: WALLET_LOAD_TIMEOUT_MS });
   else window.setTimeout(later, 0);
