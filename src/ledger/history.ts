@@ -11,8 +11,8 @@ import { jointHash, ZERO_KEY, type JointBlock } from './joint';
 
 /** The rows a page shows; a page of one entry more says that a next page exists. */
 export const HISTORY_PAGE_ROWS = 10;
-/** Signature checks in one task: at 4× CPU three of them stay well inside 50 ms. */
-const CHECKS_PER_TASK = 3;
+/** Signature checks in one task: on a phone the first of a key (its table built) comes near 50 ms. */
+const CHECKS_PER_TASK = 1;
 
 const NO_BLOCK = 'History entry without its block';
 const NOT_REACHED = 'History does not reach the proved account state';

@@ -55,7 +55,9 @@ function measure(element: Element, figures: Record<string, number | (() => numbe
   }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The note codes an earlier test's stack still had to draw are drawn into that test's list.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   loadPage();
   card = document.getElementById('balance-card')!;
   notes = createNoteDesigns({ imageUrl: url });
@@ -273,16 +275,30 @@ describe('the pile behind the front note', () => {
 });
 
 describe('the code on the front note', () => {
-  it('is drawn for the first account and again only when the open account changes', () => {
+  const aTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('is drawn, in a task after the stack, for the first account and again only when the open account changes', async () => {
     render([personal, savings], ACCOUNT);
+    expect(qrDrawn).toEqual([]);
+    await aTask();
     render([personal, savings, joint(address(1))], ACCOUNT);
+    await aTask();
     render([personal, savings], OTHER);
+    await aTask();
     render([personal, savings], OTHER);
+    await aTask();
     const holder = $('.note-account-qr');
     expect(qrDrawn).toEqual([
       [holder, card, ACCOUNT],
       [holder, card, OTHER],
     ]);
+  });
+
+  it('is drawn only for the account open when its turn comes', async () => {
+    render([personal, savings], ACCOUNT);
+    render([personal, savings], OTHER);
+    await aTask();
+    expect(qrDrawn.map(([, , account]) => account)).toEqual([OTHER]);
   });
 
   it.each([
@@ -296,8 +312,9 @@ describe('the code on the front note', () => {
       return failing();
     };
     render([personal], ACCOUNT);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await aTask();
     render([personal], ACCOUNT);
+    await aTask();
     expect(qrDrawn.map(([, , account]) => account)).toEqual([ACCOUNT, ACCOUNT]);
   });
 });

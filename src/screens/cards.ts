@@ -1,5 +1,6 @@
 // The home card as a banknote stack: the open account's note in front, with its artwork, outline
 // and receiving code; a tab per account above it and the other accounts' notes piled behind.
+import { nextTask } from '../core/fields';
 import { el, svg } from '../ui';
 import { hasSecondOwner, type AccountEntry } from './account-entry';
 import { noteDesignById, NOTE_DESIGNS, PILE_FACE, showPicture, type NoteDesigns } from './notes';
@@ -278,7 +279,10 @@ export function createAccountCards(options: AccountCardsOptions): AccountCards {
       // Drawn again at the next render rather than left blank for good.
       if (qrAccount === selected) qrAccount = undefined;
     };
-    new Promise<void>((resolve) => resolve(drawNoteQr(s.holder, card, selected))).catch(retry);
+    // In a task of its own: the code's encoding and the rest of the stack make one long task on a phone.
+    void nextTask()
+      .then(() => (qrAccount === selected ? drawNoteQr(s.holder, card, selected) : undefined))
+      .catch(retry);
   }
 
   function arrive(selected: string): void {
