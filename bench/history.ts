@@ -27,7 +27,7 @@ const proveScript = (account: string, anchor: string, runs: number) => `(async (
   const { NodePool } = await import('/src/net/index.ts');
   const { parseAccountHistory } = await import('/src/net/rpc.ts');
   const { MANIFEST } = await import('/src/config.ts');
-  const { memoryStore, nextTask } = await import('/src/core/fields.ts');
+  const { memoryStore } = await import('/src/core/fields.ts');
   // The app warms the curve's tables while the sign-in screen is idle; a wallet opens after that.
   const { warmToolkit } = await import('/src/core/load-keys.ts');
   await warmToolkit();
@@ -42,7 +42,9 @@ const proveScript = (account: string, anchor: string, runs: number) => `(async (
     let busy = 0;
     let mark = 0;
     // The app's own pause, with the thread's time between pauses added up.
-    const proof = historyProof(engine, { pause: async () => { busy += performance.now() - mark; await nextTask(); mark = performance.now(); } });
+    // The page's own pause (a posted message), timed around so that only the checks are counted.
+    const posted = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); resolve(); }; c.port2.postMessage(null); });
+    const proof = historyProof(engine, { pause: async () => { busy += performance.now() - mark; await posted(); mark = performance.now(); } });
     const tasks = [];
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
     observer.observe({ type: 'longtask' });

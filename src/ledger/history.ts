@@ -91,7 +91,21 @@ export interface HistoryProofOptions {
 }
 
 const upper = (value: unknown): string => String(value).toUpperCase();
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The next task, without the few milliseconds a chain of zero-delay timers is held back by: a page
+ * pauses ten times, and the rows wait on every pause.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 function balanceOf(block: LedgerBlock): bigint {
   // `verify` hashed the balance, so a text here is a raw amount; the genesis block has none.
