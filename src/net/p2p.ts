@@ -29,6 +29,9 @@ export interface CreateNodeOptions {
  */
 const STACK_STEPS: readonly (() => Promise<unknown>)[] = [
   () => import('@libp2p/interface'),
+  () => import('@multiformats/multiaddr'),
+  () => import('@libp2p/crypto/keys'),
+  () => import('@libp2p/peer-id'),
   () => import('@chainsafe/libp2p-noise'),
   () => import('@chainsafe/libp2p-yamux'),
   () => import('@libp2p/websockets'),
