@@ -7,7 +7,7 @@ import { fundDirectly, randomSeed, wireAddress } from '../e2e/wallet-steps';
 import { longestJointChain } from './joint-chain';
 import { wallet } from '../src/core/index';
 import { DEMO_SEED } from '../dev/demo';
-import { median } from './page-tools';
+import { enginePrelude, median } from './page-tools';
 
 const RATES = [1, 4] as const;
 const RUNS = 5;
@@ -23,25 +23,14 @@ interface Result {
 
 // A text, not a function: the bench runs through a loader that decorates the functions it compiles.
 const proveScript = (account: string, anchor: string, runs: number) => `(async () => {
-  const { LedgerEngine, historyProof } = await import('/src/ledger/index.ts');
-  const { NodePool } = await import('/src/net/index.ts');
   const { parseAccountHistory } = await import('/src/net/rpc.ts');
-  const { MANIFEST } = await import('/src/config.ts');
-  const { memoryStore } = await import('/src/core/fields.ts');
-  // The app warms the curve's tables while the sign-in screen is idle; a wallet opens after that.
-  const { warmToolkit } = await import('/src/core/load-keys.ts');
-  await warmToolkit();
-  await new Promise((r) => setTimeout(r, 50));
-  const pool = new NodePool({ manifest: MANIFEST, fetcher: (u, i) => window.fetch(u, i), storage: memoryStore() });
-  await pool.discover();
   const account = ${JSON.stringify(account)};
-  const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: { account, secret: '0'.repeat(64) }, storage: memoryStore() });
+  ${enginePrelude(JSON.stringify({ account, secret: '0'.repeat(64) }))}
   const entries = parseAccountHistory(await pool.rpc({ action: 'account_history', account, offset: '0', raw: 'true' }));
   const results = [];
   for (let run = 0; run < ${runs}; run++) {
     let busy = 0;
     let mark = 0;
-    // The app's own pause, with the thread's time between pauses added up.
     // The page's own pause (a posted message), timed around so that only the checks are counted.
     const posted = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); resolve(); }; c.port2.postMessage(null); });
     const proof = historyProof(engine, { pause: async () => { busy += performance.now() - mark; await posted(); mark = performance.now(); } });

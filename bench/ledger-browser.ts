@@ -5,6 +5,7 @@ import { longestJointChain } from './joint-chain';
 import { wallet } from '../src/core/index';
 import { MAX_JOINT_DEPTH } from '../src/ledger/index';
 import { DEMO_SEED } from '../dev/demo';
+import { enginePrelude } from './page-tools';
 
 export async function benchLedgerBrowser(): Promise<string> {
   const s = await startBrowserSession({ confirmDelayMs: 0 });
@@ -13,17 +14,7 @@ export async function benchLedgerBrowser(): Promise<string> {
     const send = longestJointChain(s.net.ledger, payee.account);
     // A text, not a function: the bench runs through a loader that decorates the functions it compiles.
     const script = `(async () => {
-      const { LedgerEngine } = await import('/src/ledger/index.ts');
-      const { NodePool } = await import('/src/net/index.ts');
-      const { MANIFEST } = await import('/src/config.ts');
-      const { memoryStore } = await import('/src/core/fields.ts');
-      // The app warms the curve's tables while the sign-in screen is idle; a wallet opens after that.
-      const { warmToolkit } = await import('/src/core/load-keys.ts');
-      await warmToolkit();
-      await new Promise((r) => setTimeout(r, 50));
-      const pool = new NodePool({ manifest: MANIFEST, fetcher: (u, i) => window.fetch(u, i), storage: memoryStore() });
-      await pool.discover();
-      const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: ${JSON.stringify(payee)}, storage: memoryStore() });
+      ${enginePrelude(JSON.stringify(payee))}
       const tasks = [];
       const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration)));
       observer.observe({ type: 'longtask' });
