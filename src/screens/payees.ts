@@ -29,7 +29,7 @@ export interface PayeesScreen {
   loadPayees(): Promise<Payee[]>;
   /**
    * The payees a payment review holds the recipient against: `loadPayees`, or the phone's copy of
-   * the list when the service cannot give it. A review never waits on the service to pay.
+   * the list when the service cannot give it: a payment is never refused for the service's absence.
    */
   knownPayees(): Promise<Payee[]>;
   /** The payees page; in choosing mode (from the send page) the rows only pay. */
