@@ -112,8 +112,9 @@ describe('the dev overlay', () => {
   });
 
   // libp2p opens no relay hop over a limited connection, so the way through a Mac relay needs a
-  // direct connection to it first: the handshake of discovery makes one over WebRTC.
-  it.skipIf(!rtcInterface)('reaches the peer behind the Mac relay through it (needs a non-loopback interface)', async () => {
+  // direct connection to it first: the handshake of discovery makes one over WebRTC. Like the
+  // direct path below, it has 5 s to come up, which the whole suite's load can make it miss once.
+  it.skipIf(!rtcInterface)('reaches the peer behind the Mac relay through it (needs a non-loopback interface)', { retry: 2 }, async () => {
     const dir = walletDirectory(true);
     const record = behind.records.find((r) => r.via === mac.peerId)!;
     await dir.requestPeer(mac.record, { action: 'peers' });

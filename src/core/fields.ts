@@ -7,5 +7,5 @@ export { abortError, DovraError, errorCode, fail, foreignText, FOREIGN_TEXT_LIMI
 export type { DovraErrorOptions, ErrorCode } from './errors';
 export { HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject, readStoredList } from './records';
 export * from './storage-keys';
-export { memoryStore, nextTask, systemClock } from './platform';
+export { memoryStore, nextTask, postedTask, systemClock } from './platform';
 export type { Clock, KeyValueStore } from './platform';

@@ -23,6 +23,22 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * `nextTask` without the few milliseconds a chain of zero-delay timers is held back by once it is
+ * nested: for work that gives the thread back many times in a row.
+ */
+export function postedTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return nextTask();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** A store that lives in memory, for tests and for a host without persistent storage. */
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { readonly data: Map<string, string> } {
   const data = new Map(Object.entries(initial));

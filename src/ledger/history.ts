@@ -3,7 +3,7 @@
 // entries follow one another by `previous` down from a block already proved, and every amount, kind
 // and counterparty is read from the blocks themselves, never from the node's summary of them.
 import { nano } from '../core';
-import { fail, throwIfAborted } from '../core/fields';
+import { fail, postedTask, throwIfAborted } from '../core/fields';
 import type { AbortOptions } from '../net/abort';
 import { sameHash } from '../net/rpc';
 import type { LedgerBlock, ProvedBlock, RpcReply } from './engine';
@@ -91,21 +91,6 @@ export interface HistoryProofOptions {
 }
 
 const upper = (value: unknown): string => String(value).toUpperCase();
-/**
- * The next task, without the few milliseconds a chain of zero-delay timers is held back by: a page
- * pauses ten times, and the rows wait on every pause.
- */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function balanceOf(block: LedgerBlock): bigint {
   // `verify` hashed the balance, so a text here is a raw amount; the genesis block has none.
@@ -125,7 +110,8 @@ function hashOf(block: Readonly<Record<string, unknown>>): string {
 }
 
 export function historyProof(prover: HistoryProver, options: HistoryProofOptions = {}): HistoryProof {
-  const pause = options.pause ?? nextTask;
+  // A page pauses ten times, and its rows wait on every pause.
+  const pause = options.pause ?? postedTask;
 
   async function page(check: HistoryPageCheck): Promise<ProvedHistoryPage> {
     const { account, signal } = check;

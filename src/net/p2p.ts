@@ -2,7 +2,7 @@
 // libp2p code loads on first use so the first screen does not carry it.
 import type { Libp2p, Stream, Connection } from '@libp2p/interface';
 import { abortError, DovraError, throwIfAborted } from '../core/errors';
-import { nextTask } from '../core/platform';
+import { nextTask, postedTask } from '../core/platform';
 import { STUN_SERVERS } from '../config';
 import { untilAborted } from './abort';
 import { publicHost } from './hosts';
@@ -48,7 +48,8 @@ export async function createNode(rtc = true, options: CreateNodeOptions = {}): P
     await nextTask();
   }
   const { createWalletNode } = await import('./p2p-node');
-  return createWalletNode({ rtc, stunServers: options.stunServers ?? STUN_SERVERS, pause: nextTask });
+  // The node's peer records pause at every read and write: a posted task, not a nested timer.
+  return createWalletNode({ rtc, stunServers: options.stunServers ?? STUN_SERVERS, pause: postedTask });
 }
 
 // Multiaddr text protocols: name → [canonical name, takes a value]. The relay check parses the text
