@@ -45,14 +45,20 @@ describe('signatures', () => {
     expect(nano.signatureCheck(key)(hash, sig as string)).toBe(false);
   });
 
-  it('check many hashes signed by one key as an independent Ed25519-Blake2b check does, and keep doing so once the key is known', () => {
+  it('check many hashes signed by one key as an independent Ed25519-Blake2b check does, and keep doing so once the key is known', async () => {
     const keys = [3, 4, 9].map((index) => wallet(SEED, index).secret);
     const P = 2n ** 255n - 19n;
+    const someTasks = async () => {
+      for (let t = 0; t < 5; t++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
     for (const key of keys) {
       const own = nano.derivePublicKey(key);
       const other = nano.derivePublicKey(keys.find((k) => k !== key)!);
       const check = nano.signatureCheck(own);
       for (let i = 0; i < 8; i++) {
+        // From a key's second signature on, `verify` builds the key's table in a task of its own
+        // and then checks with it: both ways are held against the independent check.
+        if (i === 2) await someTasks();
         const hash = nano.hashStateBlock({ account: nano.deriveAddress(own), previous: '0'.repeat(64), representative: nano.deriveAddress(own), balance: String(i), link: '0'.repeat(64) });
         const sig = nano.sign(hash, key);
         const cases: [hash: string, sig: string, key: string][] = [

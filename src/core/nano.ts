@@ -6,6 +6,7 @@ import { eddsa } from '@noble/curves/abstract/edwards.js';
 import { fail } from './errors';
 import { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
 import { addressOfKey, decodeAddress } from './address';
+import { postedTask } from './platform';
 
 function clampScalar(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(bytes);
@@ -27,7 +28,7 @@ const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar,
 ed25519.Point.BASE.precompute(4);
 
 /** The window of a signing key's table in `signatureCheck`: built in a short task, it pays for itself within a page. */
-const KEY_WINDOW = 3;
+const KEY_WINDOW = 2;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX16 = /^[0-9a-fA-F]{16}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
@@ -163,7 +164,8 @@ const toolkit = {
       return refuse;
     }
     if (key.isSmallOrder()) return refuse;
-    key.precompute(KEY_WINDOW);
+    // The table is built here, not inside the first check.
+    key.precompute(KEY_WINDOW).multiplyUnsafe(2n);
     return (hash, signature) => {
       if (typeof signature !== 'string' || !HEX128.test(signature) || typeof hash !== 'string' || !HEX64.test(hash)) return false;
       const sig = hexToBytes(signature);
@@ -272,27 +274,31 @@ export function warmCheckTable(): void {
 
 type SignatureCheck = (hash: string, signature: string) => boolean;
 
-/** Keys seen once (a count) or more (their check); forgotten whole past this size. */
-const keyChecks = new Map<string, number | SignatureCheck>();
+/** Keys seen once, keys whose table is being built, and keys with their check; forgotten whole past this size. */
+const keyChecks = new Map<string, 'seen' | 'building' | SignatureCheck>();
 const KEY_CHECK_LIMIT = 64;
 
 /**
- * A key's own check from its second signature on: a page of blocks or a joint chain is signed by
- * one or two keys, and a key's table costs about one check to build, so a key checked once only
- * is checked the plain way.
+ * A key's own check, once it has signed twice: a page of blocks or a joint chain is signed by one
+ * or two keys, and a key's table costs about one check to build, so a key checked once only is
+ * checked the plain way. The table is built in a task of its own, the plain way serving meanwhile:
+ * with a check in the same task, it would be one long task on a phone.
  */
 function checkOf(publicKey: string): SignatureCheck | undefined {
   const key = publicKey.toUpperCase();
   const known = keyChecks.get(key);
   if (typeof known === 'function') return known;
+  if (known === 'building') return undefined;
   if (keyChecks.size >= KEY_CHECK_LIMIT) keyChecks.clear();
   if (known === undefined) {
-    keyChecks.set(key, 1);
+    keyChecks.set(key, 'seen');
     return undefined;
   }
-  const check = toolkit.signatureCheck(key);
-  keyChecks.set(key, check);
-  return check;
+  keyChecks.set(key, 'building');
+  void postedTask().then(() => {
+    if (keyChecks.get(key) === 'building') keyChecks.set(key, toolkit.signatureCheck(key));
+  });
+  return undefined;
 }
 
 export type NanoToolkit = typeof toolkit;
