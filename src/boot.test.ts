@@ -109,6 +109,8 @@ describe('the built page', () => {
   });
 });
 
+const FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
+
 describe('the module entry', () => {
   function page(verdict: string | null) {
     const window = new Window({ settings: quiet });
@@ -116,8 +118,6 @@ describe('the module entry', () => {
     if (verdict !== null) doc.documentElement.setAttribute('data-engine', verdict);
     return doc as unknown as Document;
   }
-
-  const FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
 
   it.each([
     ['cleared', true, ''],
@@ -140,7 +140,6 @@ describe('the module entry', () => {
 });
 
 describe('a module entry that never ran', () => {
-  const FAILED = 'The wallet could not load. Reopen the app. Your saved wallet has not been changed.';
 
   // The entry's module graph failed to load (a chunk missing, a fetch refused): only the gate is left
   // to say so, once the page has loaded.
@@ -149,8 +148,12 @@ describe('a module entry that never ran', () => {
     ['started', true, ''],
   ])('on a cleared page whose entry %s, the load event leaves the message %j', (_, started, message) => {
     const window = new Window({ settings: quiet, url: 'https://wallet.test/' });
-    window.document.write('<html><body><main><div id="message"></div></main></body></html>');
     const doc = window.document as unknown as Document;
+    const main = doc.createElement('main');
+    const line = doc.createElement('div');
+    line.id = 'message';
+    main.append(line);
+    doc.body.append(main);
     expect(runGate(scope(ua('Chrome/130.0.0.0')) as EngineScope, doc)).toBe(true);
     if (started) startWhenCleared(doc, { startApp: () => undefined });
     window.dispatchEvent(new window.Event('load'));
