@@ -3,6 +3,7 @@
 import { blake2b } from '@noble/hashes/blake2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { eddsa } from '@noble/curves/abstract/edwards.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { fail } from './errors';
 import { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
 import { addressOfKey, decodeAddress } from './address';
@@ -71,12 +72,6 @@ export interface StateBlock {
 export interface SignedBlock {
   readonly hash: string;
   readonly block: StateBlock;
-}
-
-function littleEndian(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
 }
 
 function secretBytes(secretKey: unknown): Uint8Array {
@@ -173,8 +168,8 @@ const toolkit = {
       try {
         const R = ed25519.Point.fromBytes(r, false);
         // Refuses an s of the group order or more, as the library's check does.
-        const SB = ed25519.Point.BASE.multiplyUnsafe(littleEndian(sig.subarray(32)));
-        const k = ed25519.Point.Fn.create(littleEndian(blake2b512(concatBytes(r, keyBytes, hexToBytes(hash)))));
+        const SB = ed25519.Point.BASE.multiplyUnsafe(bytesToNumberLE(sig.subarray(32)));
+        const k = ed25519.Point.Fn.create(bytesToNumberLE(blake2b512(concatBytes(r, keyBytes, hexToBytes(hash)))));
         return R.add(key.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
       } catch {
         return false;
