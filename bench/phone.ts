@@ -5,7 +5,7 @@
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserSession, type BrowserSession } from '../e2e/harness';
-import { openOnline, openSeedWallet, settled, walletShown } from '../e2e/pages';
+import { openOnline, openSeedWallet, reviewPayment, settled, walletShown } from '../e2e/pages';
 import { confirmedAt, displayAddress, fundDirectly, randomSeed, RAW_PER_DVRA, wireAddress } from '../e2e/wallet-steps';
 import { DEMO_FUNDS, DEMO_USERS } from '../dev/demo';
 import type { DevFunding } from '../dev/network';
@@ -261,17 +261,6 @@ interface Road {
   readonly notes: readonly string[];
 }
 
-async function sendOne(page: Page, to: string, amount: string): Promise<void> {
-  // A payment leaves the send page open.
-  if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
-  await page.locator('#recipient').fill(to);
-  await page.locator('#amount').fill(amount);
-  await page.getByRole('button', { name: 'Review payment' }).click();
-  await page.locator('#review').waitFor();
-}
-
 async function connected(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.locator('#connection-label', { hasText: CONNECTED }).waitFor({ timeout: timeoutMs });
 }
@@ -295,7 +284,7 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
     }));
     await record(page, `home load to "${CONNECTED}"`, await step(page, () => connected(page)));
     await record(page, 'send to "Submitted…"', await step(page, async () => {
-      await sendOne(page, displayAddress(randomSeed()), '1');
+      await reviewPayment(page, displayAddress(randomSeed()), '1');
       await page.getByRole('button', { name: 'Confirm and send' }).click();
       await page.locator('#message', { hasText: SUBMITTED }).waitFor({ timeout: 60_000 });
     }));
@@ -424,7 +413,7 @@ async function payments(s: BrowserSession, rate: number, seed: string): Promise<
     const origin = await page.evaluate<number>('performance.timeOrigin');
     for (let i = 0; i < SENDS; i++) {
       const before = (await page.locator('#balance').textContent()) ?? '';
-      await sendOne(page, displayAddress(randomSeed()), '1');
+      await reviewPayment(page, displayAddress(randomSeed()), '1');
       const clicks = (await page.evaluate<unknown[]>('__phone.clicks')).length;
       await page.getByRole('button', { name: 'Confirm and send' }).click();
       await page.locator('#message', { hasText: SUBMITTED }).waitFor({ timeout: 60_000 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yIssues } from './axe';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { home } from './pages';
+import { home, reviewPayment } from './pages';
 import { fundDirectly, openWallet, RAW_PER_DVRA, randomSeed, text } from './wallet-steps';
 
 // Two valid addresses with the same first and last five characters after "dovra_1" (found by
@@ -26,17 +26,6 @@ async function addPayee(page: Page, name: string, address: string): Promise<void
   await page.locator('#payee-list > li > strong', { hasText: name }).waitFor();
 }
 
-/** "Send", the address typed by hand, the amount, "Review payment", until the review is shown. */
-async function review(page: Page, address: string, amount: string): Promise<void> {
-  await home(page);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
-  await page.locator('#recipient').fill(address);
-  await page.locator('#amount').fill(amount);
-  await page.getByRole('button', { name: 'Review payment' }).click();
-  await page.locator('#review').waitFor();
-}
-
 describe('a payment to an address that looks like a payee’s', () => {
   let s: BrowserSession;
   beforeAll(async () => {
@@ -51,7 +40,7 @@ describe('a payment to an address that looks like a payee’s', () => {
 
   it('warns with the payee’s name, marks the differing groups, and pays only after "Pay this different address"', async () => {
     const { page } = s;
-    await review(page, TWIN, '1');
+    await reviewPayment(page, TWIN, '1');
     const warning = page.getByRole('alert').filter({ hasText: 'looks like' });
     expect(await warning.textContent()).toBe(WARNING);
     const address = page.getByRole('group', { name: 'Recipient address' });
@@ -80,7 +69,7 @@ describe('a payment to an address that looks like a payee’s', () => {
 
   it('names the payee’s own address as the saved payee and sends it with one tap', async () => {
     const { page } = s;
-    await review(page, PAYEE, '1');
+    await reviewPayment(page, PAYEE, '1');
     expect(await text(page, '#review-payee')).toBe('Saved payee: Landlord');
     expect(await page.locator('#review-warning').isHidden()).toBe(true);
     expect(await page.locator('#pay-different').isHidden()).toBe(true);

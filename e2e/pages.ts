@@ -52,6 +52,17 @@ export async function home(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
 }
 
+/** From any page: "Send", the address typed by hand, the amount, "Review payment", until the review shows. */
+export async function reviewPayment(page: Page, address: string, amount: string): Promise<void> {
+  await home(page);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
+  await page.locator('#recipient').fill(address);
+  await page.locator('#amount').fill(amount);
+  await page.getByRole('button', { name: 'Review payment' }).click();
+  await page.locator('#review').waitFor();
+}
+
 export async function lockFromSettings(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
   await page.getByRole('button', { name: 'Wallet Settings' }).click();
