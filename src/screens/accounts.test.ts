@@ -526,6 +526,11 @@ describe('refreshAccountCards', () => {
     await idle(s.guard);
     expect(s.state.currentSession?.account).toBe(derived(1).account);
     expect(made).toHaveLength(1);
+    // The tapped note comes to the front with the tap, the list on screen kept, before the wallet
+    // is entered (which loads the list again).
+    expect(drawn.map((d) => d.selected)).toEqual([OWNER, derived(1).account]);
+    expect(drawn[1]!.entries).toEqual(drawn[0]!.entries);
+    expect(entered).toHaveLength(1);
   });
 
   it('shows a failed load once and leaves the stack as it was', async () => {

@@ -218,6 +218,9 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     return { accounts: [personal, ...readLocalAccounts(store, key)], jointAccounts: [], jointAvailable: false };
   }
 
+  /** The accounts the stack shows now. */
+  let drawn: readonly AccountEntry[] | undefined;
+
   async function refreshAccountCards(): Promise<void> {
     const session = state.currentSession;
     // With no wallet open there is nothing to draw, and nothing to lock again.
@@ -230,9 +233,13 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       return;
     }
     if (state.currentSession !== session) return;
-    cards.render([...list.accounts, ...list.jointAccounts], session.account, (entry) => {
-      void guard.run(() => switchAccount(entry), { key: 'switch-account' });
-    });
+    drawn = [...list.accounts, ...list.jointAccounts];
+    cards.render(drawn, session.account, select);
+  }
+
+  /** A tab or the cycle button. */
+  function select(entry: AccountEntry): void {
+    void guard.run(() => switchAccount(entry), { key: 'switch-account' });
   }
 
   async function switchAccount(entry: AccountEntry): Promise<void> {
@@ -268,6 +275,8 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     state.reviewedPayment = undefined;
     options.resetSendForm();
     shell.openSession(next, makeEngine);
+    // The chosen note comes to the front with the tap; the list is loaded again once it is open.
+    if (drawn?.some((shown) => shown.account === next.account)) cards.render(drawn, next.account, select);
     await options.enterWallet();
   }
 
