@@ -1,5 +1,5 @@
 import { fail } from './errors';
-import { nanoToolkit, warmCheckTable, warmCurveArithmetic, type BlockData, type SignedBlock } from './nano';
+import { baseTableSteps, nanoToolkit, warmCurveArithmetic, type BlockData, type SignedBlock } from './nano';
 import { MAX_ACCOUNT_INDEX, toWire } from './address';
 
 export { addressPublicKey, MAX_ACCOUNT_INDEX, parseReceivingAddress, toDisplay, toWire, validAddress } from './address';
@@ -24,11 +24,10 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
 }
 
 /**
- * The curve library builds its tables on first use, for keys and for checking signatures; doing
- * it once while the page is idle keeps them out of the wait after a sign-in's key derivation and
- * out of the first proof walk, where they would make one long task. In steps, each for a task of
- * its own: the arithmetic in small pieces first, then the checks' table, a key, a signature and a
- * check.
+ * The curve code is compiled, and the checks' table built, while the page is idle: not in the wait
+ * after a sign-in's key derivation, nor in the first proof walk. In steps, each for a task of its
+ * own: the arithmetic in small pieces first, then the checks' table a few rows a step, a key, a
+ * signature and a check.
  */
 export function warmSteps(): readonly (() => void)[] {
   const zero = '0'.repeat(64);
@@ -36,7 +35,7 @@ export function warmSteps(): readonly (() => void)[] {
   let signature = '';
   return [
     ...Array.from({ length: 24 }, () => () => warmCurveArithmetic()),
-    warmCheckTable,
+    ...baseTableSteps(),
     () => void (secret = wallet(zero, 0).secret),
     () => void (signature = nanoToolkit.sign(zero, secret)),
     () => void nanoToolkit.verify(zero, signature, nanoToolkit.derivePublicKey(secret)),

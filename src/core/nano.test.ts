@@ -1,6 +1,8 @@
 import * as nc from 'nanocurrency';
 import { describe, expect, it } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { nano, wallet } from './index';
+import { baseTableSteps, publicBaseMultiple } from './nano';
 import { findWork } from '../../dev/work';
 
 const SEED = '5eed'.repeat(16);
@@ -19,9 +21,15 @@ function leBytesToHex(value: bigint, width: number): string {
   return out.toUpperCase();
 }
 
-describe('signatures', () => {
-  const signature = nano.sign(HASH, secret);
+function sValue(signature: string): bigint {
+  let s = 0n;
+  for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(parseInt(signature.slice(64 + i * 2, 66 + i * 2), 16));
+  return s;
+}
 
+const signature = nano.sign(HASH, secret);
+
+describe('signatures', () => {
   it('verify with the signer key, for either letter case', () => {
     expect(signature).toMatch(/^[0-9A-F]{128}$/);
     expect(nano.sign(HASH, secret)).toBe(signature);
@@ -83,9 +91,7 @@ describe('signatures', () => {
   });
 
   it('refuse S + L, the second encoding of the same signature', () => {
-    let s = 0n;
-    for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(parseInt(signature.slice(64 + i * 2, 66 + i * 2), 16));
-    const twin = signature.slice(0, 64) + leBytesToHex(s + ORDER, 32);
+    const twin = signature.slice(0, 64) + leBytesToHex(sValue(signature) + ORDER, 32);
     expect(nano.verify(HASH, twin, publicKey)).toBe(false);
     expect(nano.signatureCheck(publicKey)(HASH, twin)).toBe(false);
   });
@@ -157,5 +163,35 @@ describe('proof of work', () => {
 
   it('refuses a malformed threshold', () => {
     expect(() => nano.validateWork(root, work, 'fff')).toThrow('Threshold is not valid');
+  });
+});
+
+// Last in this file: once built, the table serves every later check of the module.
+describe('checks with the table of base multiples', () => {
+  const Point = ed25519.Point;
+  const scalars = [0n, 1n, 2n, 8n, 9n, 15n, 16n, 0x88n, 0x99n, ORDER - 1n, ORDER - 2n, 2n ** 252n, 2n ** 252n - 1n, (2n ** 252n / 15n) * 9n, 0x123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdefn % ORDER];
+
+  it('gives the library\'s multiples once built, and refuses scalars outside 0 ≤ s < L', () => {
+    for (const step of baseTableSteps()) step();
+    for (const s of scalars) expect(publicBaseMultiple(s).equals(Point.BASE.multiplyUnsafe(s)), String(s)).toBe(true);
+    for (const s of [-1n, ORDER, ORDER + 1n, 2n ** 256n]) expect(() => publicBaseMultiple(s), String(s)).toThrow('invalid scalar');
+  });
+
+  it('checks signatures as an independent Ed25519-Blake2b check does', () => {
+    for (const step of baseTableSteps()) step();
+    for (let index = 0; index < 3; index++) {
+      const key = wallet(SEED, 20 + index).secret;
+      const own = nano.derivePublicKey(key);
+      const hash = flipDigit(HASH, index);
+      const sig = nano.sign(hash, key);
+      const check = nano.signatureCheck(own);
+      for (const [h, s] of [[hash, sig], [hash, flipDigit(sig, 70 + index)], [flipDigit(hash, 9), sig]] as const) {
+        const expected = nc.verifyBlock({ hash: h, signature: s, publicKey: own });
+        expect([nano.verify(h, s, own), check(h, s)]).toEqual([expected, expected]);
+      }
+      expect(nano.verify(hash, sig, own)).toBe(true);
+    }
+    const twin = signature.slice(0, 64) + leBytesToHex(sValue(signature) + ORDER, 32);
+    expect([nano.verify(HASH, twin, publicKey), nano.signatureCheck(publicKey)(HASH, twin)]).toEqual([false, false]);
   });
 });

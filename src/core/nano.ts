@@ -3,6 +3,7 @@
 import { blake2b } from '@noble/hashes/blake2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { eddsa } from '@noble/curves/abstract/edwards.js';
+import { normalizeZ } from '@noble/curves/abstract/curve.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { fail } from './errors';
 import { blakeHex, concatBytes, encodeIntegerField, hexToBytes, parseHexField, upperHex } from './bytes';
@@ -22,11 +23,68 @@ const blake2b512 = (message: Uint8Array): Uint8Array<ArrayBuffer> =>
 
 // Strict (RFC 8032) verification: a block's signature has exactly one accepted encoding.
 const curve = eddsa(ed25519.Point, blake2b512, { adjustScalarBytes: clampScalar, zip215: false });
-// The base point's table of multiples is built in one call, the first time a key is made. With a
-// window of 4 instead of the library's 6 it is built in about a third of the time, and measured in
-// Chromium keys and signatures cost the same afterwards: on a phone's thread the build then fits in
-// a short task.
-ed25519.Point.BASE.precompute(4);
+type CurvePoint = InstanceType<typeof ed25519.Point>;
+const BASE = ed25519.Point.BASE;
+const ORDER = ed25519.Point.Fn.ORDER;
+// Keys and signatures take the library's constant-time path for a point without a table: about
+// 3 ms a multiplication on a desktop core instead of 1.4 ms, but never the library's table for
+// secret multiples, which it builds in one call of ~25 ms (~100 ms on a phone's thread) the first
+// time a key is made. Checks, whose multiples are public, read the table built by `baseTableSteps`.
+BASE.precompute(1);
+
+/**
+ * Public multiples of the base point, for checks: row w holds 1..8 × 16^w × B, so a multiple is one
+ * addition a row (signed 4-bit digits). Built a few rows a step, each step a short task; until it is
+ * complete, checks take the library's walk without a table.
+ */
+const ROW_BITS = 4;
+const ROW_SIZE = 2 ** (ROW_BITS - 1);
+const ROWS = Math.ceil(ed25519.Point.Fn.BITS / ROW_BITS) + 1;
+const ROWS_PER_STEP = 13;
+const baseRows: CurvePoint[][] = [];
+let nextRowBase: CurvePoint = BASE;
+
+function buildBaseRows(count: number): void {
+  const built: CurvePoint[] = [];
+  const start = baseRows.length;
+  for (let r = 0; r < count && start + r < ROWS; r++) {
+    let multiple = nextRowBase;
+    for (let j = 0; j < ROW_SIZE; j++) {
+      built.push(multiple);
+      if (j < ROW_SIZE - 1) multiple = multiple.add(nextRowBase);
+    }
+    nextRowBase = multiple.double();
+  }
+  // Affine rows (one inversion for the step) make each later addition cheaper.
+  const affine = normalizeZ(ed25519.Point, built);
+  for (let at = 0; at < affine.length; at += ROW_SIZE) baseRows.push(affine.slice(at, at + ROW_SIZE));
+}
+
+/** The steps that build the checks' table of base multiples, each for a task of its own. */
+export function baseTableSteps(): readonly (() => void)[] {
+  return Array.from({ length: Math.ceil(ROWS / ROWS_PER_STEP) }, () => () => buildBaseRows(ROWS_PER_STEP));
+}
+
+/** s × B for a public s, 0 ≤ s < L (anything else throws, as the library's multiple does). */
+export function publicBaseMultiple(s: bigint): CurvePoint {
+  if (s < 0n || s >= ORDER) throw new RangeError('invalid scalar');
+  if (baseRows.length < ROWS) return BASE.multiplyUnsafe(s);
+  let sum = ed25519.Point.ZERO;
+  let rest = s;
+  for (let w = 0; w < ROWS; w++) {
+    let digit = Number(rest & 15n);
+    rest >>= 4n;
+    if (digit > ROW_SIZE) {
+      digit -= 16;
+      rest += 1n;
+    }
+    if (digit !== 0) {
+      const multiple = baseRows[w]![Math.abs(digit) - 1]!;
+      sum = sum.add(digit < 0 ? multiple.negate() : multiple);
+    }
+  }
+  return sum;
+}
 
 /** The window of a signing key's table in `signatureCheck`: built in a short task, it pays for itself within a page. */
 const KEY_WINDOW = 2;
@@ -86,6 +144,40 @@ function checkBalance(balance: unknown): string {
   return balance;
 }
 
+/** A key's point, strictly decoded; none for a key that is no point or of small order. */
+function keyPoint(publicKey: string): { readonly point: CurvePoint; readonly bytes: Uint8Array } | undefined {
+  const bytes = hexToBytes(publicKey);
+  try {
+    const point = ed25519.Point.fromBytes(bytes, false);
+    return point.isSmallOrder() ? undefined : { point, bytes };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The library's check, RFC 8032 with the cofactor: 8(R + kA − SB) = 0, with k = H(R, A, hash) and R
+ * strictly decoded; an S of the group order or more is refused, so a signature has one encoding.
+ */
+function checkEquation(
+  key: { readonly bytes: Uint8Array },
+  keyMultiple: (k: bigint) => CurvePoint,
+  hash: string,
+  signature: string,
+): boolean {
+  if (typeof signature !== 'string' || !HEX128.test(signature) || typeof hash !== 'string' || !HEX64.test(hash)) return false;
+  const sig = hexToBytes(signature);
+  const r = sig.subarray(0, 32);
+  try {
+    const R = ed25519.Point.fromBytes(r, false);
+    const SB = publicBaseMultiple(bytesToNumberLE(sig.subarray(32)));
+    const k = ed25519.Point.Fn.create(bytesToNumberLE(blake2b512(concatBytes(r, key.bytes, hexToBytes(hash)))));
+    return R.add(keyMultiple(k)).subtract(SB).clearCofactor().is0();
+  } catch {
+    return false;
+  }
+}
+
 const toolkit = {
   /** Blake2b-256 of the seed bytes followed by the index as 4 big-endian bytes. */
   deriveSecretKey(seed: string, index: number): string {
@@ -132,15 +224,11 @@ const toolkit = {
   },
 
   verify(hash: string, signature: string, publicKey: string): boolean {
-    if (typeof signature !== 'string' || !HEX128.test(signature)) return false;
-    if (typeof hash !== 'string' || !HEX64.test(hash) || typeof publicKey !== 'string' || !HEX64.test(publicKey)) return false;
+    if (typeof publicKey !== 'string' || !HEX64.test(publicKey)) return false;
     const repeated = checkOf(publicKey);
     if (repeated) return repeated(hash, signature);
-    try {
-      return curve.verify(hexToBytes(signature), hexToBytes(hash), hexToBytes(publicKey));
-    } catch {
-      return false;
-    }
+    const key = keyPoint(publicKey);
+    return key !== undefined && checkEquation(key, (k) => key.point.multiplyUnsafe(k), hash, signature);
   },
 
   /**
@@ -149,32 +237,12 @@ const toolkit = {
    * decoding, no small-order key, the cofactored equation), with the key's multiple from the table.
    */
   signatureCheck(publicKey: string): (hash: string, signature: string) => boolean {
-    const refuse = (): boolean => false;
-    if (typeof publicKey !== 'string' || !HEX64.test(publicKey)) return refuse;
-    const keyBytes = hexToBytes(publicKey);
-    let key: InstanceType<typeof ed25519.Point>;
-    try {
-      key = ed25519.Point.fromBytes(keyBytes, false);
-    } catch {
-      return refuse;
-    }
-    if (key.isSmallOrder()) return refuse;
+    const key = typeof publicKey === 'string' && HEX64.test(publicKey) ? keyPoint(publicKey) : undefined;
+    if (key === undefined) return () => false;
     // The table is built here, not inside the first check.
-    key.precompute(KEY_WINDOW).multiplyUnsafe(2n);
-    return (hash, signature) => {
-      if (typeof signature !== 'string' || !HEX128.test(signature) || typeof hash !== 'string' || !HEX64.test(hash)) return false;
-      const sig = hexToBytes(signature);
-      const r = sig.subarray(0, 32);
-      try {
-        const R = ed25519.Point.fromBytes(r, false);
-        // Refuses an s of the group order or more, as the library's check does.
-        const SB = ed25519.Point.BASE.multiplyUnsafe(bytesToNumberLE(sig.subarray(32)));
-        const k = ed25519.Point.Fn.create(bytesToNumberLE(blake2b512(concatBytes(r, keyBytes, hexToBytes(hash)))));
-        return R.add(key.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
-      } catch {
-        return false;
-      }
-    };
+    const multiples = key.point.precompute(KEY_WINDOW);
+    multiples.multiplyUnsafe(2n);
+    return (hash, signature) => checkEquation(key, (k) => multiples.multiplyUnsafe(k), hash, signature);
   },
 
   /** Blake2b-64 of the work (8 bytes, little-endian) then the root, read little-endian, ≥ threshold. */
@@ -257,14 +325,6 @@ export function warmCurveArithmetic(rounds = 8): void {
   let point = base;
   for (let i = 0; i < rounds; i++) point = point.double().add(base);
   point.toAffine();
-}
-
-/**
- * Builds the base point's table for public multiples, the one a signature check uses; a key or a
- * signature builds another, for secret multiples. Apart, each is a task of its own.
- */
-export function warmCheckTable(): void {
-  ed25519.Point.BASE.multiplyUnsafe(3n);
 }
 
 type SignatureCheck = (hash: string, signature: string) => boolean;
