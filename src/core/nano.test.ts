@@ -115,6 +115,17 @@ describe('secret keys', () => {
     expect(() => nano.deriveSecretKey(SEED, 2 ** 32)).toThrow('Invalid account index');
     expect(() => nano.deriveSecretKey('ab', 0)).toThrow('Seed is not valid');
   });
+
+  it('give each secret its own public key, asked again or past the remembered keys', () => {
+    const secrets = Array.from({ length: 40 }, (_, i) => nano.deriveSecretKey(SEED, 500 + i));
+    const expected = secrets.map((s) => nc.derivePublicKey(s).toUpperCase());
+    for (let round = 0; round < 2; round++) {
+      expect(secrets.map((s) => nano.derivePublicKey(s))).toEqual(expected);
+      expect(secrets.map((s) => nano.derivePublicKey(s.toLowerCase()))).toEqual(expected);
+    }
+    const block = nano.createBlock(secrets[7]!, { representative: nano.deriveAddress(expected[3]!), balance: '1', link: expected[3]!, work: '0'.repeat(16) });
+    expect(block.block.account).toBe(nano.deriveAddress(expected[7]!));
+  });
 });
 
 describe('addresses', () => {

@@ -92,6 +92,7 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX16 = /^[0-9a-fA-F]{16}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
 const ZERO_HASH = '0'.repeat(64);
+const PUBLIC_KEY_LABEL = new TextEncoder().encode('dovra public key of');
 const MAX_RAW = (1n << 128n) - 1n;
 const STATE_PREAMBLE = (() => {
   const p = new Uint8Array(32);
@@ -144,6 +145,25 @@ function checkBalance(balance: unknown): string {
   return balance;
 }
 
+/**
+ * Public keys already made, by a one-way hash of their secret: the sign-in, the account list, the
+ * payees' owner and every block ask for the same few keys, and each is a secret multiplication of
+ * ~3 ms (~12 ms on a phone). Only hashes and public keys are kept, so nothing here outlives a lock
+ * that could sign.
+ */
+const publicKeys = new Map<string, string>();
+const PUBLIC_KEY_LIMIT = 32;
+
+function publicKeyOf(secret: Uint8Array): string {
+  const known = blakeHex(PUBLIC_KEY_LABEL, secret);
+  const cached = publicKeys.get(known);
+  if (cached !== undefined) return cached;
+  const publicKey = upperHex(curve.getPublicKey(secret));
+  if (publicKeys.size >= PUBLIC_KEY_LIMIT) publicKeys.clear();
+  publicKeys.set(known, publicKey);
+  return publicKey;
+}
+
 /** A key's point, strictly decoded; none for a key that is no point or of small order. */
 function keyPoint(publicKey: string): { readonly point: CurvePoint; readonly bytes: Uint8Array } | undefined {
   const bytes = hexToBytes(publicKey);
@@ -189,7 +209,7 @@ const toolkit = {
   },
 
   derivePublicKey(secretKey: string): string {
-    return upperHex(curve.getPublicKey(secretBytes(secretKey)));
+    return publicKeyOf(secretBytes(secretKey));
   },
 
   /** The public key an address stands for; fails when the address or its checksum is wrong. */
@@ -287,8 +307,7 @@ const toolkit = {
     const opening = /^0{64}$/.test(previous);
     if (opening && (linkKey !== undefined || /^0{64}$/.test(link))) fail('Block is impossible');
 
-    const publicKey = upperHex(curve.getPublicKey(secret));
-    const account = toolkit.deriveAddress(publicKey, 'nano_');
+    const account = toolkit.deriveAddress(publicKeyOf(secret), 'nano_');
     const fields = {
       account,
       previous: previous.toUpperCase(),
