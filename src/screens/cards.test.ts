@@ -246,6 +246,15 @@ describe('the heading and label of the front note', () => {
     render([personal, savings], address(7));
     expect(card.classList.contains('note-selected')).toBe(true);
     expect(card.dataset.tone).toBe('violet');
+    // Each later arrival changes the animation's name, which starts it again without a layout read.
+    const again = () => card.classList.contains('note-again');
+    const seen = [again()];
+    for (const account of [ACCOUNT, OTHER, OTHER, ACCOUNT]) {
+      render([personal, savings], account);
+      seen.push(again());
+    }
+    expect(seen).toEqual([false, true, false, false, true]);
+    expect(card.classList.contains('note-selected')).toBe(true);
   });
 });
 
@@ -371,7 +380,7 @@ describe('the strip’s arrows', () => {
 });
 
 describe('the balance line', () => {
-  it('shrinks a pixel at a time until the balance fits, from the styled size, on the next frame and on every change', async () => {
+  it('takes the largest whole size that fits, up to the styled one, on the next frame and on every change', async () => {
     const line = $('.balance-line');
     const style = document.createElement('style');
     style.textContent = '.balance-line { font-size: 20px; }';
@@ -389,6 +398,34 @@ describe('the balance line', () => {
     $('#balance').textContent = '12,345.67';
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(line.style.getPropertyValue('font-size')).toBe('');
+    style.remove();
+  });
+
+  it.each([
+    ['text that scales with its size', 0, 161, '16px'],
+    ['padding that does not scale, so the first guess overflows', 40, 161, '12px'],
+    ['padding, with room for a size between', 40, 181, '14px'],
+    ['a line that fits as styled', 40, 240, ''],
+  ])('fits %s', (_name, padding, box, expected) => {
+    const line = $('.balance-line');
+    const style = document.createElement('style');
+    style.textContent = '.balance-line { font-size: 20px; }';
+    document.head.append(style);
+    const reads: number[] = [];
+    measure(line, {
+      clientWidth: box,
+      scrollWidth: () => {
+        const size = Number.parseFloat(getComputedStyle(line).fontSize);
+        reads.push(size);
+        return size * 10 + padding;
+      },
+    });
+    render([personal], ACCOUNT);
+    runFrames();
+    expect(line.style.getPropertyValue('font-size')).toBe(expected);
+    // The largest: one pixel more would not fit.
+    if (expected) expect((Number.parseFloat(expected) + 1) * 10 + padding).toBeGreaterThan(box + 1);
+    expect(reads.length).toBeLessThanOrEqual(4);
     style.remove();
   });
 });

@@ -139,11 +139,20 @@ export function createAccountCards(options: AccountCardsOptions): AccountCards {
     ]);
   }
 
-  /** Keeps the balance on one line: from the styled size down, a pixel at a time, to 12 px. */
+  /**
+   * Keeps the balance on one line, at the largest whole size up to the styled one that fits. The
+   * text's width follows its size, so one measurement gives the size; a pixel less while rounding
+   * still overflows. Each measurement is a layout of the page, so they are kept to two or three.
+   */
   function fitBalance(line: HTMLElement): void {
     line.style.removeProperty('font-size');
-    let size = Number.parseFloat(getComputedStyle(line).fontSize);
-    while (Number.isFinite(size) && size > SMALLEST_BALANCE_PX && line.scrollWidth > line.clientWidth + 1) {
+    const styled = Number.parseFloat(getComputedStyle(line).fontSize);
+    const natural = line.scrollWidth;
+    const room = line.clientWidth + 1;
+    if (!Number.isFinite(styled) || natural <= room) return;
+    let size = Math.max(SMALLEST_BALANCE_PX, Math.min(styled - 1, Math.floor((styled * room) / natural)));
+    line.style.setProperty('font-size', `${size}px`);
+    while (size > SMALLEST_BALANCE_PX && line.scrollWidth > line.clientWidth + 1) {
       size = Math.max(SMALLEST_BALANCE_PX, size - 1);
       line.style.setProperty('font-size', `${size}px`);
     }
@@ -288,10 +297,10 @@ export function createAccountCards(options: AccountCardsOptions): AccountCards {
   function arrive(selected: string): void {
     if (selected === drawnLast) return;
     drawnLast = selected;
-    card.classList.remove('note-selected');
-    // Reading the layout between the two writes makes the animation start again.
-    void card.offsetWidth;
-    card.classList.add('note-selected');
+    // The arrival plays again under another name of the same frames: a change of name starts it
+    // afresh without reading the layout, which on a phone's first draw is a long task of its own.
+    if (card.classList.contains('note-selected')) card.classList.toggle('note-again');
+    else card.classList.add('note-selected');
   }
 
   return {
