@@ -397,6 +397,13 @@ describe('the balance line', () => {
     box = 400;
     $('#balance').textContent = '12,345.67';
     await new Promise((resolve) => setTimeout(resolve, 0));
+    // Not measured in the task that wrote the balance, but in the next frame, before it is painted.
+    expect(line.style.getPropertyValue('font-size')).toBe('16px');
+    $('#balance').textContent = '12,345.68';
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Both changes are fitted once.
+    expect(frames).toHaveLength(1);
+    runFrames();
     expect(line.style.getPropertyValue('font-size')).toBe('');
     style.remove();
   });

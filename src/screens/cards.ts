@@ -161,10 +161,21 @@ export function createAccountCards(options: AccountCardsOptions): AccountCards {
   function watchBalance(): void {
     const line = card.querySelector<HTMLElement>('.balance-line');
     if (!line) return;
-    const fit = () => fitBalance(line);
-    if (typeof MutationObserver === 'function') new MutationObserver(fit).observe(line, { childList: true, characterData: true, subtree: true });
-    observeSize(line, fit);
-    nextFrame(fit);
+    // A new balance is fitted in the next frame, before it is painted: measured in the task that
+    // wrote it, the layout would be forced there, on top of the task's own work.
+    let queued = false;
+    const fitSoon = () => {
+      if (queued) return;
+      queued = true;
+      nextFrame(() => {
+        queued = false;
+        fitBalance(line);
+      });
+    };
+    if (typeof MutationObserver === 'function') new MutationObserver(fitSoon).observe(line, { childList: true, characterData: true, subtree: true });
+    // A size change is seen after the layout, so the fit can run there and then.
+    observeSize(line, () => fitBalance(line));
+    fitSoon();
   }
 
   function build(): Stack {
@@ -331,7 +342,7 @@ export function createAccountCards(options: AccountCardsOptions): AccountCards {
       const few = entries.length < 2;
       s.navigation.hidden = few;
       s.strip.hidden = few;
-      s.checkArrows();
+      // In the next frame, with its layout, not forced here.
       nextFrame(s.checkArrows);
       card.setAttribute('aria-label', `Selected account: ${name}`);
 
