@@ -87,7 +87,12 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   const notes = createNoteDesigns();
   const currency = createCurrencyDisplay({
     current: () => state.currentSession,
-    load: () => api('fx'),
+    // A task of its own: the service's reply is tied to the seed's first account, whose key takes a
+    // curve multiplication, and the first draw of a wallet just opened asks for the rates.
+    load: async () => {
+      await nextTask();
+      return api('fx');
+    },
     storage: store,
     clock: systemClock,
     noteDesign: (card, balance, account) => notes.apply(card, balance, account),

@@ -1,7 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encryptSeed, decryptSeed, wallet, authToken } from '../core';
 import { memoryStore } from '../core/fields';
-import { signInOnline, signInWithSeed, verifyOnlineWallet, saveOnlineVault, type HostLoginFn } from './signin-flow';
+import {
+  SAVED_ACCOUNT_MISMATCH,
+  savedWalletSession,
+  signInOnline,
+  signInWithSeed,
+  verifyOnlineWallet,
+  saveOnlineVault,
+  type AccountKeys,
+  type HostLoginFn,
+} from './signin-flow';
 import { readVault, VAULT_KEY, UNREADABLE_VAULT_KEY } from './vault-record';
 
 const SEED = '6f1d2b3c4a5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8';
@@ -211,9 +220,9 @@ describe('seed sign-in', () => {
     );
   });
 
-  it('unlocks the saved seed wallet at its saved index', async () => {
+  it('unlocks the saved seed wallet at its saved index, with the account the record names', async () => {
     const store = await storeWith({ seed: SEED, index: 7 });
-    expect(await signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).toEqual({ seed: SEED, index: 7 });
+    expect(await signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).toEqual({ seed: SEED, index: 7, account: wallet(SEED, 7).account });
   });
 
   it.each([
@@ -232,6 +241,41 @@ describe('seed sign-in', () => {
     await signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, store);
     expect(store.getItem(UNREADABLE_VAULT_KEY)).toBe('[1,2,3]');
     expect(readVault(store)?.account).toBe(ACCOUNT0);
+  });
+});
+
+describe('the session of an unlocked saved seed wallet', () => {
+  /** The key code, counting the derivations it is asked for. */
+  function counted(): AccountKeys & { derived: number } {
+    const keys = Object.assign((seed: string, index: number) => (keys.derived++, wallet(seed, index)), { derived: 0 });
+    return keys;
+  }
+
+  it('stands on the record’s account and derives the key once, when first needed', () => {
+    const keys = counted();
+    const { session, verify } = savedWalletSession(keys, { seed: SEED, index: 7, account: wallet(SEED, 7).account });
+    expect(session).toMatchObject({ account: wallet(SEED, 7).account, seed: SEED, index: 7, type: 'single' });
+    expect(keys.derived).toBe(0);
+    expect(session.secret).toBe(wallet(SEED, 7).secret);
+    verify();
+    expect(session.secret).toBe(wallet(SEED, 7).secret);
+    expect(keys.derived).toBe(1);
+  });
+
+  it.each([
+    ['another index of the same seed', () => wallet(SEED, 0).account],
+    ['an account of another seed', () => wallet(OTHER, 7).account],
+  ])('refuses, at the check and at every read of the secret, a record naming %s', (_, account) => {
+    const { session, verify } = savedWalletSession(counted(), { seed: SEED, index: 7, account: account() });
+    expect(() => session.secret).toThrow(SAVED_ACCOUNT_MISMATCH);
+    expect(verify).toThrow(SAVED_ACCOUNT_MISMATCH);
+    expect(() => session.secret).toThrow(SAVED_ACCOUNT_MISMATCH);
+  });
+
+  it('refuses a decrypted text that is no seed before anything is derived or shown', () => {
+    const keys = counted();
+    expect(() => savedWalletSession(keys, { seed: 'abc', index: 0, account: ACCOUNT0 })).toThrow('Seed is not valid');
+    expect(keys.derived).toBe(0);
   });
 });
 

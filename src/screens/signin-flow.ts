@@ -5,6 +5,7 @@ import { loadKeys } from '../core/load-keys';
 import { authToken, decryptSeed, encryptSeed, type EncryptedSeed } from '../core/vault';
 import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
 import { foreignText } from '../shell/guard';
+import type { WalletSession } from '../shell/state';
 import { readStoredVault, readVault, writeVault } from './vault-record';
 
 export type HostLoginFn = (request: { username: string; auth: string }) => Promise<unknown>;
@@ -27,6 +28,7 @@ const SECURITY_KEY_MESSAGE =
 const UNREADABLE_REPLY = 'The sign-in reply could not be read. Nothing was saved; try again.';
 export const UNSUPPORTED_VAULT = 'Unsupported vault';
 export const DAMAGED_VAULT = 'The wallet saved on this phone cannot be read. Enter its seed to open it again; the damaged copy is kept.';
+export const SAVED_ACCOUNT_MISMATCH = 'The wallet saved on this phone does not match its seed, so it was closed. Enter its seed to open it again.';
 
 /**
  * Called after every wait of a sign-in: fails (code "aborted") once the wallet was locked meanwhile,
@@ -152,6 +154,8 @@ export async function signInOnline(
 export interface SeedSignIn {
   readonly seed: string;
   readonly index: number;
+  /** The saved record's account, when the saved seed wallet was unlocked: not yet checked against the seed. */
+  readonly account?: string;
 }
 
 function parseIndex(text: string): number {
@@ -198,7 +202,45 @@ export async function signInWithSeed(
   if (!record || record.username !== undefined) fail('Enter your wallet seed, or use Username login');
   const seed = await decryptSeed(record.vault, input.password);
   check();
-  return { seed, index: record.index };
+  return { seed, index: record.index, account: record.account };
+}
+
+/** The secret key and wire address of one account of a seed, as the key code derives them. */
+export type AccountKeys = (seed: string, index: number) => { readonly secret: string; readonly account: string };
+
+export interface SavedWalletSession {
+  readonly session: WalletSession;
+  /** Derives the key, unless already done; fails when the seed's account is not the record's. */
+  verify(): void;
+}
+
+/**
+ * The session of an unlocked saved seed wallet, on the record's account: the seed's own key takes
+ * a curve multiplication that the wallet need not wait for to show. It is derived when the secret
+ * is first read or at `verify`, and either fails with `SAVED_ACCOUNT_MISMATCH` when the seed's
+ * account at the saved index is not the record's, so nothing is ever signed under the view of
+ * another account.
+ */
+export function savedWalletSession(keysOf: AccountKeys, opened: Required<SeedSignIn>): SavedWalletSession {
+  const { seed, index, account } = opened;
+  // What the key code would refuse is refused before anything is shown.
+  if (!SEED.test(seed)) fail('Seed is not valid');
+  let keys: { readonly secret: string; readonly account: string } | undefined;
+  const secret = (): string => {
+    keys ??= keysOf(seed, index);
+    if (keys.account !== account) fail(SAVED_ACCOUNT_MISMATCH);
+    return keys.secret;
+  };
+  const session: WalletSession = {
+    get secret() {
+      return secret();
+    },
+    account,
+    seed,
+    index,
+    type: 'single',
+  };
+  return { session, verify: () => void secret() };
 }
 
 /** Decrypts the saved record for the backup page; the caller compares it with the open seed. */

@@ -1,9 +1,9 @@
 // The sign-in section, the backup section and the backup keys page.
 import { loadKeys } from '../core/load-keys';
-import { DovraError } from '../core/fields';
+import { DovraError, nextTask } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
-import { DAMAGED_VAULT, decryptSavedSeed, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
+import { DAMAGED_VAULT, decryptSavedSeed, savedWalletSession, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
 import { readStoredVault, readVault, writeVault } from './vault-record';
 
 export interface SignInOptions extends ScreenInputs {
@@ -29,12 +29,16 @@ export interface SignInScreen {
   openBackupKeys(): void;
 }
 
+type EngineMaker = (session: WalletSession, signal: AbortSignal) => AccountEngine;
+
 const BACKUP_HIDE_MS = 60_000;
 const SEED_DESCRIPTION = 'Use your seed without an online login.';
 const SAVED_SEED_DESCRIPTION = 'Unlock your saved seed wallet, or enter its seed again.';
 
 /** Marks a form's submit button busy while its key derivation runs. */
 async function working<T>(form: HTMLFormElement, label: string, run: () => Promise<T>): Promise<T> {
+  // Started before the marking: the derivation is under way while the button changes.
+  const result = run();
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
   const before = button?.textContent ?? '';
   if (button) {
@@ -44,7 +48,7 @@ async function working<T>(form: HTMLFormElement, label: string, run: () => Promi
   }
   form.setAttribute('aria-busy', 'true');
   try {
-    return await run();
+    return await result;
   } finally {
     form.removeAttribute('aria-busy');
     if (button) {
@@ -101,12 +105,19 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     message.show('');
   }
 
-  async function open(session: WalletSession, check: StillWanted): Promise<void> {
-    const makeEngine = await options.makeEngine();
+  /**
+   * Opens the session and enters the wallet. `afterShown` runs in the task after the one that shows
+   * it (the wallet's code came with the engine's maker, so it is drawn without a wait), and before
+   * the entry's next task: its timer is set first. Its failure fails the sign-in.
+   */
+  async function open(session: WalletSession, check: StillWanted, engine: Promise<EngineMaker>, afterShown?: () => void): Promise<void> {
+    const makeEngine = await engine;
     check();
     clear(byId('backup-seed'));
     shell.openSession(session, makeEngine);
-    await options.enterWallet();
+    if (!afterShown) return options.enterWallet();
+    const later = nextTask();
+    await Promise.all([options.enterWallet(), later.then(afterShown)]);
   }
 
   async function onlineSubmit(form: HTMLFormElement): Promise<void> {
@@ -131,25 +142,66 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     state.onlineSignedIn = result.online;
     state.signInCredential = { username: result.username, auth: result.auth };
     const { secret, account } = wallet(result.seed, 0);
-    await open({ secret, account, seed: result.seed, index: 0, username: result.username, type: 'single' }, check);
+    await open({ secret, account, seed: result.seed, index: 0, username: result.username, type: 'single' }, check, options.makeEngine());
     options.afterOnlineEntry?.();
   }
 
   async function seedSubmit(form: HTMLFormElement): Promise<void> {
     const check = sinceNow();
+    // Neither needs the seed: they load while the password's key is derived, on an idle thread.
+    const keys = loadKeys();
+    const engine = options.makeEngine();
+    // Each failure is met where it is awaited; a sign-in that ends before has no use for them.
+    keys.catch(() => undefined);
+    engine.catch(() => undefined);
     const opened = await working(form, 'Opening your wallet…', () =>
       signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
     );
-    const { wallet } = await loadKeys();
+    const { wallet } = await keys;
     check();
     state.signInCredential = undefined;
     state.onlineSignedIn = false;
-    const { secret, account } = wallet(opened.seed, opened.index);
-    field('password').value = '';
-    seedField().value = '';
-    // The record may be new: the form now unlocks it.
-    applySavedRecord();
-    await open({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, check);
+    const clearSecrets = (): void => {
+      field('password').value = '';
+      seedField().value = '';
+    };
+    if (opened.account === undefined) {
+      const { secret, account } = wallet(opened.seed, opened.index);
+      clearSecrets();
+      // The record may be new: the form now unlocks it.
+      applySavedRecord();
+      await open({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, check, engine);
+      return;
+    }
+    // The saved record names the account: the wallet shows on it, and the seed's key, derived once
+    // it is on screen, must name the same one.
+    const saved = savedWalletSession(wallet, { seed: opened.seed, index: opened.index, account: opened.account });
+    // The form is emptied and set again once the wallet is on screen and the form hidden (an
+    // emptied field that has the focus costs a layout of the form), or when no wallet opens; once,
+    // never over what is typed after a later lock.
+    let tidied = false;
+    const tidy = (): void => {
+      if (tidied) return;
+      tidied = true;
+      clearSecrets();
+      applySavedRecord();
+    };
+    const shown = (): void => {
+      tidy();
+      if (state.currentSession !== saved.session) return;
+      try {
+        saved.verify();
+      } catch (error) {
+        shell.lockWallet();
+        throw error;
+      }
+    };
+    try {
+      await open(saved.session, check, engine, shown);
+    } catch (error) {
+      tidy();
+      throw error;
+    }
   }
 
   return {

@@ -34,17 +34,29 @@ function isOtherVersion(value: unknown): boolean {
   return isPlainObject(value) && isPlainObject(value.vault) && value.vault.version !== undefined && value.vault.version !== 1 && typeof value.account === 'string';
 }
 
-export function readStoredVault(store: KeyValueStore): StoredVault {
-  const text = store.getItem(VAULT_KEY);
-  if (text === null) return { kind: 'none' };
+function parseStoredVault(text: string): StoredVault {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { kind: 'unreadable' };
   }
-  if (isVaultRecord(value)) return { kind: 'record', record: value };
+  if (isVaultRecord(value)) return { kind: 'record', record: Object.freeze({ ...value, vault: Object.freeze({ ...value.vault }) }) };
   return isOtherVersion(value) ? { kind: 'other-version' } : { kind: 'unreadable' };
+}
+
+/**
+ * The last text read and what it holds. The sign-in screen reads the record when it is drawn, so
+ * a sign-in finds it read already: its checks (an address checksum among them) stay out of the
+ * wait before the password's key derivation starts.
+ */
+let lastRead: { readonly text: string; readonly stored: StoredVault } | undefined;
+
+export function readStoredVault(store: KeyValueStore): StoredVault {
+  const text = store.getItem(VAULT_KEY);
+  if (text === null) return { kind: 'none' };
+  if (lastRead?.text !== text) lastRead = { text, stored: parseStoredVault(text) };
+  return lastRead.stored;
 }
 
 /** The stored record, or undefined when there is none or the text is not a usable record. */
