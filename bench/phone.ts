@@ -5,7 +5,7 @@
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserSession, type BrowserSession } from '../e2e/harness';
-import { openOnline, openSeedWallet, reviewPayment, settled, walletShown } from '../e2e/pages';
+import { openSeedWallet, reviewPayment, settled } from '../e2e/pages';
 import { confirmedAt, displayAddress, fundDirectly, randomSeed, RAW_PER_DVRA, wireAddress } from '../e2e/wallet-steps';
 import { DEMO_FUNDS, DEMO_USERS } from '../dev/demo';
 import type { DevFunding } from '../dev/network';
@@ -103,6 +103,50 @@ const PAGE_PROBE = `(() => {
   }, true);
 })()`;
 
+// The steps measured for long tasks are driven from inside the page, as a person's taps: the test
+// driver's own queries (finding a button by its accessible name, waiting for a text) run on the
+// page's thread too, and at 4× a role query alone is a task of ~100 ms that a phone never runs.
+const PAGE_DRIVER = `(() => {
+  const shown = (element) => element !== null && element.closest('[hidden]') === null;
+  const named = (name) => [...document.querySelectorAll('button')].find((b) => shown(b) && (typeof name === 'string'
+    ? (b.getAttribute('aria-label') ?? b.textContent.trim()) === name
+    : name.test(b.getAttribute('aria-label') ?? b.textContent.trim())));
+  window.__drive = {
+    shown: (selector) => shown(document.querySelector(selector)),
+    has: (id, text) => (document.getElementById(id)?.textContent ?? '').includes(text),
+    tap(name) {
+      const button = named(name);
+      if (!button) throw new Error('No button ' + name);
+      button.click();
+    },
+    type(selector, value) {
+      const field = document.querySelector(selector);
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    // Checked on every change of the page, as cheap as a person's glance: no polling loop.
+    until(test, timeoutMs = 60000) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          if (!test()) return;
+          seen.disconnect();
+          clearTimeout(timer);
+          resolve();
+        };
+        const seen = new MutationObserver(look);
+        seen.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        const timer = setTimeout(() => { seen.disconnect(); reject(new Error('Not seen in time: ' + test)); }, timeoutMs);
+        look();
+      });
+    },
+  };
+})()`;
+
+/** Runs `body` (a text, for the same reason as the probe) in the page with the driver as `d`. */
+const drive = (page: Page, body: string) => page.evaluate<void>(`(async () => { const d = window.__drive; ${body} })()`);
+const CONNECTED_SEEN = `await d.until(() => d.has('connection-label', ${JSON.stringify(CONNECTED)}));`;
+
 const CALIBRATION = `(() => {
   const start = performance.now();
   let x = 0;
@@ -183,7 +227,7 @@ async function phone(s: BrowserSession, rate: number): Promise<Phone> {
   const context = await s.browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const errors: string[] = [];
   context.on('weberror', (error) => errors.push(error.error().message));
-  await context.addInitScript({ content: PAGE_PROBE });
+  await context.addInitScript({ content: PAGE_PROBE + ';' + PAGE_DRIVER });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -278,16 +322,22 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
     await page.getByRole('button', { name: 'Wallet seed' }).click();
     await page.locator('#seed').fill(seeds.sender);
     await page.locator('#password').fill(PASSWORD);
-    await record(page, 'seed sign-in', await step(page, async () => {
-      await page.getByRole('button', { name: 'Open seed wallet' }).click();
-      await walletShown(page);
-    }));
-    await record(page, `home load to "${CONNECTED}"`, await step(page, () => connected(page)));
-    await record(page, 'send to "Submitted…"', await step(page, async () => {
-      await reviewPayment(page, displayAddress(randomSeed()), '1');
-      await page.getByRole('button', { name: 'Confirm and send' }).click();
-      await page.locator('#message', { hasText: SUBMITTED }).waitFor({ timeout: 60_000 });
-    }));
+    await record(page, 'seed sign-in', await step(page, () =>
+      drive(page, `d.tap('Open seed wallet'); await d.until(() => d.shown('#wallet') && document.getElementById('auth').hidden);`),
+    ));
+    await record(page, `home load to "${CONNECTED}"`, await step(page, () => drive(page, CONNECTED_SEEN)));
+    await record(page, 'send to "Submitted…"', await step(page, () =>
+      drive(page, `
+        d.tap('Send');
+        await d.until(() => d.shown('#send-panel'));
+        if (!d.shown('#recipient-field')) d.tap('Wallet Address');
+        d.type('#recipient', ${JSON.stringify(displayAddress(randomSeed()))});
+        d.type('#amount', '1');
+        d.tap('Review payment');
+        await d.until(() => d.shown('#review'));
+        d.tap('Confirm and send');
+        await d.until(() => d.has('message', ${JSON.stringify(SUBMITTED)}));`),
+    ));
     errors.push(...sender.errors);
   } finally {
     await sender.context.close();
@@ -299,7 +349,7 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
     await settled(page);
     await openSeedWallet(page, seeds.payee, PASSWORD);
     await connected(page);
-    const window = await step(page, () => page.locator('#message', { hasText: INCOMING }).waitFor({ timeout: 60_000 }));
+    const window = await step(page, () => drive(page, `await d.until(() => d.has('message', ${JSON.stringify(INCOMING)}));`));
     await record(page, `joint chain of ${JOINT_BLOCKS} blocks proved and received`, window);
     const all = await texts(page);
     if (!shownAt(all, 'message', window[0], (t) => t.includes(INCOMING))) notes.push('the joint payment was received before its window opened');
@@ -312,20 +362,20 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
   try {
     const { page } = online;
     await settled(page);
-    await record(page, `online sign-in (${DANA.username}) to "${CONNECTED}"`, await step(page, async () => {
-      await openOnline(page, DANA.username, DANA.password);
-      await walletShown(page);
-      await connected(page);
-    }));
+    await page.getByRole('button', { name: 'Username' }).click();
+    await page.locator('#online-username').fill(DANA.username);
+    await page.locator('#online-password').fill(DANA.password);
+    await record(page, `online sign-in (${DANA.username}) to "${CONNECTED}"`, await step(page, () =>
+      drive(page, `d.tap('Open my wallet'); await d.until(() => d.shown('#wallet')); ${CONNECTED_SEEN}`),
+    ));
     const windows: [number, number][] = [];
     for (const account of SWITCH_TO) {
       const address = displayAddress(DANA.seed, account.index);
-      windows.push(await step(page, async () => {
-        await page.getByRole('button', { name: new RegExp(`^Select ${account.name} · `) }).click();
-        await page.locator('#address', { hasText: address }).waitFor({ timeout: 60_000 });
-        await connected(page);
-        await page.locator('#balance-card[data-note]').waitFor();
-      }));
+      windows.push(await step(page, () =>
+        drive(page, `
+          d.tap(new RegExp(${JSON.stringify(`^Select ${account.name} · `)}));
+          await d.until(() => d.has('address', ${JSON.stringify(address)}) && d.has('connection-label', ${JSON.stringify(CONNECTED)}) && document.querySelector('#balance-card[data-note]') !== null);`),
+      ));
     }
     phases.push([`account switch and banknote redraw (${SWITCH_TO.length} switches)`, together(await Promise.all(windows.map((w) => tasksIn(page, ...w))))]);
     errors.push(...online.errors);
