@@ -1,8 +1,21 @@
 // @vitest-environment happy-dom
 import jsQR from 'jsqr';
+import { create, type QRCodeMaskPattern } from 'qrcode';
+import { getPenaltyN1, getPenaltyN2, getPenaltyN3, getPenaltyN4 } from 'qrcode/lib/core/mask-pattern.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawNoteQr as drawNoteQrLater } from '.';
-import { drawNoteQr, drawQrCanvas, noteQrMinWidth, qrMatrix, RECEIVING_QR } from './qr';
+import { drawNoteQr, drawQrCanvas, noteQrMinWidth, qrMatrix, qrMatrixInSteps, RECEIVING_QR, type QrLevel, type QrMatrix } from './qr';
+
+// The real encoder and penalty rules, watched: what ran between two pauses.
+const work: string[] = [];
+vi.mock('qrcode', async (importOriginal) => {
+  const real = await importOriginal<typeof import('qrcode')>();
+  return { ...real, create: vi.fn((...args: Parameters<typeof real.create>) => (work.push('encode'), real.create(...args))) };
+});
+vi.mock('qrcode/lib/core/mask-pattern.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('qrcode/lib/core/mask-pattern.js')>();
+  return { ...real, getPenaltyN1: vi.fn((...args: Parameters<typeof real.getPenaltyN1>) => (work.push('score'), real.getPenaltyN1(...args))) };
+});
 
 const TEXT = 'dovra:dovra_3t6k35gi95xu6tergt6p69ck76ogmitsa8mnijtpxm9fkcm736xtoncuohr3';
 
@@ -46,6 +59,73 @@ describe('receiving QR code', () => {
     }
     expect(light(20, 20)).toBe(false);
     expect(jsQR(painted.pixels, 280, 280)?.data).toBe(TEXT);
+  });
+});
+
+describe('QR code encoded in short tasks', () => {
+  const ADDRESS = 'dovra_3t6k35gi95xu6tergt6p69ck76ogmitsa8mnijtpxm9fkcm736xtoncuohr3';
+
+  function modules(matrix: QrMatrix): string[] {
+    const rows: string[] = [];
+    for (let y = 0; y < matrix.size; y++) {
+      let row = '';
+      for (let x = 0; x < matrix.size; x++) row += matrix.dark(x, y) ? '#' : '.';
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  function penalties(text: string, level: QrLevel): number[] {
+    return ([0, 1, 2, 3, 4, 5, 6, 7] as const).map((mask: QRCodeMaskPattern) => {
+      const m = create(text, { errorCorrectionLevel: level, maskPattern: mask }).modules;
+      return getPenaltyN1(m) + getPenaltyN2(m) + getPenaltyN3(m) + getPenaltyN4(m);
+    });
+  }
+
+  // Versions 1, 5, 6, 8, 10 and 18 (from 7 on a code carries its version bits), every level, numeric,
+  // alphanumeric and byte (UTF-8) modes; the encoder picks masks 2, 3, 4, 6 and 7 among them.
+  it.each<[string, string, QrLevel]>([
+    ['the receiving form', TEXT, 'H'],
+    ['the note form', ADDRESS, 'M'],
+    ['a short text', 'dovra', 'M'],
+    ['300 digits', '1234567890'.repeat(30), 'L'],
+    ['capitals only', `DOVRA:${ADDRESS.toUpperCase()}`, 'Q'],
+    ['text beyond Latin-1', 'Zahlung für Café ☕ '.repeat(6), 'Q'],
+    ['a code of version 18', `${TEXT}?amount=1.5&memo=coffee `.repeat(3), 'H'],
+  ])('is the code qrMatrix makes for %s', async (_, text, level) => {
+    const stepped = await qrMatrixInSteps(text, level);
+    expect(modules(stepped)).toEqual(modules(qrMatrix(text, level)));
+  });
+
+  it('keeps the earlier of two masks that tie for the lowest penalty, as the encoder does', async () => {
+    // "69" at L: masks 3 and 6 both score 340.
+    const scores = penalties('69', 'L');
+    expect(scores.filter((score) => score === Math.min(...scores))).toHaveLength(2);
+    const stepped = await qrMatrixInSteps('69', 'L');
+    expect(modules(stepped)).toEqual(modules(qrMatrix('69', 'L')));
+  });
+
+  it('encodes or scores at most one code per task, and never runs the encoder\'s own eight-mask search', async () => {
+    const encoded = vi.mocked(create);
+    encoded.mockClear();
+    work.length = 0;
+    const matrix = await qrMatrixInSteps(TEXT, 'H', async () => void work.push('pause'));
+    const tasks = work.join(' ').split('pause').map((task) => task.trim());
+    expect(tasks[0]).toBe('');
+    expect(tasks.slice(1).every((task) => task === 'encode' || task === 'score')).toBe(true);
+    // A short warm-up code, then the eight masks; the picked one is kept, not encoded once more.
+    expect(tasks.filter((task) => task === 'encode')).toHaveLength(9);
+    expect(tasks.filter((task) => task === 'score')).toHaveLength(9);
+    expect(encoded.mock.calls.map(([, options]) => options?.maskPattern)).not.toContain(undefined);
+    expect(modules(matrix)).toEqual(modules(qrMatrix(TEXT, 'H')));
+  });
+
+  it.each([
+    ['no text', '', 'No input text'],
+    ['more than a code holds', 'x'.repeat(1300), 'The amount of data is too big to be stored in a QR Code'],
+  ])('fails with the encoder\'s message for %s', async (_, text, message) => {
+    expect(() => qrMatrix(text, 'H')).toThrow(message);
+    await expect(qrMatrixInSteps(text, 'H')).rejects.toThrow(message);
   });
 });
 

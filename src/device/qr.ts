@@ -1,8 +1,9 @@
 // The receive page's QR code. Loaded with the wallet pages, never with the sign-in screen: the
 // encoder is the largest part of the receiving road.
-import { create } from 'qrcode';
+import { create, type QRCode, type QRCodeMaskPattern } from 'qrcode';
+import { getPenaltyN1, getPenaltyN2, getPenaltyN3, getPenaltyN4 } from 'qrcode/lib/core/mask-pattern.js';
 import { byId, el, setAttr, svg } from '../ui';
-import { nextTask } from '../core/fields';
+import { nextTask, postedTask } from '../core/fields';
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -12,10 +13,47 @@ export interface QrMatrix {
   dark(x: number, y: number): boolean;
 }
 
+function matrixOf({ modules }: QRCode): QrMatrix {
+  return { size: modules.size, dark: (x, y) => modules.get(y, x) === 1 };
+}
+
 /** The smallest standard QR code that holds `text` at `level`. */
 export function qrMatrix(text: string, level: QrLevel): QrMatrix {
-  const { modules } = create(text, { errorCorrectionLevel: level });
-  return { size: modules.size, dark: (x, y) => modules.get(y, x) === 1 };
+  return matrixOf(create(text, { errorCorrectionLevel: level }));
+}
+
+const LATER_MASKS: readonly QRCodeMaskPattern[] = [1, 2, 3, 4, 5, 6, 7];
+
+interface Scored {
+  readonly symbol: QRCode;
+  readonly penalty: number;
+}
+
+/** `text` at `level` under one mask, and the penalty the encoder gives that choice: each in a task of its own. */
+async function scored(text: string, level: QrLevel, mask: QRCodeMaskPattern, pause: () => Promise<void>): Promise<Scored> {
+  await pause();
+  const symbol = create(text, { errorCorrectionLevel: level, maskPattern: mask });
+  await pause();
+  const { modules } = symbol;
+  return { symbol, penalty: getPenaltyN1(modules) + getPenaltyN2(modules) + getPenaltyN3(modules) + getPenaltyN4(modules) };
+}
+
+/**
+ * The code `qrMatrix` makes, module for module, without its one long task: the encoder tries all
+ * eight masks in a single call, which on a phone holds the page for about a tenth of a second.
+ * Here each mask is encoded, and scored, in tasks of their own with `pause` before each, and the
+ * lowest penalty wins; on a tie the earlier mask, as the encoder itself chooses.
+ */
+export async function qrMatrixInSteps(text: string, level: QrLevel, pause: () => Promise<void> = postedTask): Promise<QrMatrix> {
+  // The encoder's first run is slow however small the code, its functions still cold: a few
+  // characters take that cost, so the first mask's tasks stay short.
+  await scored('dovra:', level, 0, pause);
+  let best = await scored(text, level, 0, pause);
+  for (const mask of LATER_MASKS) {
+    const next = await scored(text, level, mask, pause);
+    if (next.penalty < best.penalty) best = next;
+  }
+  return matrixOf(best.symbol);
 }
 
 export interface QrPicture {
@@ -55,10 +93,12 @@ export function drawQrCanvas(matrix: QrMatrix, picture: QrPicture): HTMLCanvasEl
 
 /** Draws `text` ("dovra:" and the display address) into the receive page's picture `qr`. */
 export async function drawReceivingQr(text: string, target: HTMLImageElement = byId<HTMLImageElement>('qr')): Promise<void> {
-  // The code and its picture in two tasks: together they are one long task on a phone.
-  const matrix = qrMatrix(text, 'H');
+  const matrix = await qrMatrixInSteps(text, 'H');
+  // Drawing and the PNG encoding each in a task of their own: on a phone, either beside the
+  // other or beside the last mask makes a long task.
   await nextTask();
   const canvas = drawQrCanvas(matrix, RECEIVING_QR);
+  await nextTask();
   setAttr(target, 'src', canvas.toDataURL('image/png'));
   // The caller goes on once the picture can be shown.
   if (typeof target.decode === 'function') await target.decode().catch(() => undefined);
