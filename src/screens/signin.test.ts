@@ -116,6 +116,39 @@ describe('opening a seed wallet', () => {
   });
 });
 
+describe('a typed seed', () => {
+  it('has its key made while the password’s key is derived', async () => {
+    // Whether the password's derivation had ended, at each making of the seed's key.
+    const derivedWhenKeyed: boolean[] = [];
+    let derived = false;
+    const deriveKey = crypto.subtle.deriveKey.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'deriveKey').mockImplementation(async (...args: Parameters<SubtleCrypto['deriveKey']>) => {
+      const key = await deriveKey(...args);
+      derived = true;
+      return key;
+    });
+    vi.mocked(keys.wallet).mockImplementation((seed, index) => {
+      if (seed === SEED && index === INDEX) derivedWhenKeyed.push(derived);
+      return real.wallet(seed, index);
+    });
+    try {
+      await unlock({ seed: SEED, index: ` ${INDEX} `, password: PASSWORD });
+    } finally {
+      vi.mocked(keys.wallet).mockImplementation(real.wallet);
+      spy.mockRestore();
+    }
+    expect(derivedWhenKeyed[0]).toBe(false);
+    expect(s.store.getItem(VAULT_KEY)).not.toBeNull();
+    expect(s.state.currentSession).toMatchObject({ account: OWN.account, index: INDEX });
+  });
+
+  it('that is no seed is refused as before, the early key making failing quietly', async () => {
+    await unlock({ seed: 'not a seed', password: PASSWORD });
+    expect(text('message')).toBe('Enter your 64-character wallet seed');
+    expect(s.state.currentSession).toBeUndefined();
+  });
+});
+
 describe('a seed wallet that does not open', () => {
   it.each([
     ['a record naming another account is closed once its key is derived', () => record({ account: real.wallet(SEED, INDEX + 1).account }), PASSWORD, undefined, SAVED_ACCOUNT_MISMATCH, true, ''],

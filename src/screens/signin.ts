@@ -1,6 +1,6 @@
 // The sign-in section, the backup section and the backup keys page.
 import { loadKeys } from '../core/load-keys';
-import { DovraError, nextTask } from '../core/fields';
+import { DovraError, nextTask, postedTask } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
 import { DAMAGED_VAULT, decryptSavedSeed, savedWalletSession, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
@@ -154,9 +154,23 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     // Each failure is met where it is awaited; a sign-in that ends before has no use for them.
     keys.catch(() => undefined);
     engine.catch(() => undefined);
-    const opened = await working(form, 'Opening your wallet…', () =>
+    const typed = seedField().value.trim();
+    const typedIndex = field('index').value.trim();
+    const opening = working(form, 'Opening your wallet…', () =>
       signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
     );
+    // A typed seed's key is made while the password's is derived, on an idle thread: the toolkit
+    // keeps its public key, so the wallet's first draw does not wait for it. Anything the sign-in
+    // refuses is refused there.
+    if (typed) {
+      void keys
+        .then(async ({ wallet }) => {
+          await postedTask();
+          if (/^[0-9]*$/.test(typedIndex)) wallet(typed, Number(typedIndex || '0'));
+        })
+        .catch(() => undefined);
+    }
+    const opened = await opening;
     const { wallet } = await keys;
     check();
     state.signInCredential = undefined;
@@ -165,20 +179,9 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
       field('password').value = '';
       seedField().value = '';
     };
-    if (opened.account === undefined) {
-      const { secret, account } = wallet(opened.seed, opened.index);
-      clearSecrets();
-      // The record may be new: the form now unlocks it.
-      applySavedRecord();
-      await open({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, check, engine);
-      return;
-    }
-    // The saved record names the account: the wallet shows on it, and the seed's key, derived once
-    // it is on screen, must name the same one.
-    const saved = savedWalletSession(wallet, { seed: opened.seed, index: opened.index, account: opened.account });
     // The form is emptied and set again once the wallet is on screen and the form hidden (an
     // emptied field that has the focus costs a layout of the form), or when no wallet opens; once,
-    // never over what is typed after a later lock.
+    // never over what is typed after a later lock. The record may be new: the form then unlocks it.
     let tidied = false;
     const tidy = (): void => {
       if (tidied) return;
@@ -186,6 +189,19 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
       clearSecrets();
       applySavedRecord();
     };
+    if (opened.account === undefined) {
+      const { secret, account } = wallet(opened.seed, opened.index);
+      try {
+        await open({ secret, account, seed: opened.seed, index: opened.index, type: 'single' }, check, engine, tidy);
+      } catch (error) {
+        tidy();
+        throw error;
+      }
+      return;
+    }
+    // The saved record names the account: the wallet shows on it, and the seed's key, derived once
+    // it is on screen, must name the same one.
+    const saved = savedWalletSession(wallet, { seed: opened.seed, index: opened.index, account: opened.account });
     const shown = (): void => {
       tidy();
       if (state.currentSession !== saved.session) return;
