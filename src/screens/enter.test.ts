@@ -65,13 +65,16 @@ describe('entering the wallet', () => {
     expect(text('connection-label')).toBe('Connected to Dovra nodes');
   });
 
-  it('loads only once the cards are drawn, though discovery ended first', async () => {
+  it('loads only once the cards are drawn, in a later task, though discovery ended first', async () => {
     const cards = gate();
     entry = createWalletEntry({ ...entryOptions, refreshAccountCards: async () => (await cards.wait, void steps.push('cards')) });
     const entering = entry.enter();
     await turns(5);
     expect(steps).toEqual(['discover']);
     cards.open();
+    // The load's requests wait for a task of their own, not the one that drew the cards.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(steps).toEqual(['discover', 'cards']);
     await entering;
     expect(steps).toEqual(['discover', 'cards', 'history']);
   });

@@ -54,6 +54,10 @@ export function createWalletEntry(options: WalletEntryOptions): WalletEntry {
       await options.refreshAccountCards();
       if (state.currentSession !== session) return;
       if (!(await discovered) || state.currentSession !== session) return;
+      // The load's first requests in a task of their own, not the cards': on a phone, drawing the
+      // stack and sending requests together make one long task.
+      await nextTask();
+      if (state.currentSession !== session) return;
       await home.refresh();
     },
     wireConnectivity() {
