@@ -1,5 +1,5 @@
 import { fail } from './errors';
-import { baseTableSteps, nanoToolkit, warmCurveArithmetic, type BlockData, type SignedBlock } from './nano';
+import { baseTableSteps, nanoToolkit, warmCurveArithmetic, warmKeyCode, type BlockData, type SignedBlock } from './nano';
 import { MAX_ACCOUNT_INDEX, toWire } from './address';
 
 export { addressPublicKey, MAX_ACCOUNT_INDEX, parseReceivingAddress, toDisplay, toWire, validAddress } from './address';
@@ -26,8 +26,8 @@ export function createStateBlock(secretKey: string, fields: BlockData): SignedBl
 /**
  * The curve code is compiled, and the checks' table built, while the page is idle: not in the wait
  * after a sign-in's key derivation, nor in the first proof walk. In steps, each for a task of its
- * own: the arithmetic in small pieces first, then the checks' table a few rows a step, a key, a
- * signature and a check.
+ * own: the arithmetic in small pieces first, then the checks' table a few rows a step, the key
+ * code on public values, a key, a signature and a check.
  */
 export function warmSteps(): readonly (() => void)[] {
   const zero = '0'.repeat(64);
@@ -36,6 +36,8 @@ export function warmSteps(): readonly (() => void)[] {
   return [
     ...Array.from({ length: 24 }, () => () => warmCurveArithmetic()),
     ...baseTableSteps(),
+    warmKeyCode,
+    warmKeyCode,
     () => void (secret = wallet(zero, 0).secret),
     () => void (signature = nanoToolkit.sign(zero, secret)),
     () => void nanoToolkit.verify(zero, signature, nanoToolkit.derivePublicKey(secret)),

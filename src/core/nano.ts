@@ -335,6 +335,19 @@ const toolkit = {
 };
 
 /**
+ * The code a key takes besides the arithmetic, compiled on public values before the first key is
+ * made: the constant-time multiplication without a table (on a point other than the base, so the
+ * library's one-time check of the base's order is left to the key), the table-free public
+ * multiplication and the hash.
+ */
+export function warmKeyCode(): void {
+  const point = BASE.double();
+  point.multiply(0x1234_5678_9abc_def0n);
+  point.multiplyUnsafe(0x0fed_cba9_8765_4321n);
+  blake2b512(STATE_PREAMBLE);
+}
+
+/**
  * A few point additions and doublings. Run in many short tasks before the first key is made, they
  * let the engine compile the field arithmetic, so that the one call that builds the base point's
  * table runs compiled code.
