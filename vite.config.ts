@@ -172,7 +172,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   // Pre-bundled in dev from the start, so the first wallet opened does not trigger a page reload.
-  optimizeDeps: { include: ['qrcode'] },
+  optimizeDeps: { include: ['qrcode', 'qrcode/lib/core/mask-pattern.js'] },
   build: {
     outDir: 'dist',
     sourcemap: false,
