@@ -111,19 +111,23 @@ const PAGE_DRIVER = `(() => {
   const named = (name) => [...document.querySelectorAll('button')].find((b) => shown(b) && (typeof name === 'string'
     ? (b.getAttribute('aria-label') ?? b.textContent.trim()) === name
     : name.test(b.getAttribute('aria-label') ?? b.textContent.trim())));
+  // A person's hands: a tap or a typed field, then a moment before the next, never two in one task.
+  const moment = () => new Promise((resolve) => setTimeout(resolve, 100));
   window.__drive = {
     shown: (selector) => shown(document.querySelector(selector)),
     has: (id, text) => (document.getElementById(id)?.textContent ?? '').includes(text),
-    tap(name) {
+    async tap(name) {
       const button = named(name);
       if (!button) throw new Error('No button ' + name);
       button.click();
+      await moment();
     },
-    type(selector, value) {
+    async type(selector, value) {
       const field = document.querySelector(selector);
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
       field.dispatchEvent(new Event('change', { bubbles: true }));
+      await moment();
     },
     // Checked on every change of the page, as cheap as a person's glance: no polling loop.
     until(test, timeoutMs = 60000) {
@@ -323,19 +327,19 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
     await page.locator('#seed').fill(seeds.sender);
     await page.locator('#password').fill(PASSWORD);
     await record(page, 'seed sign-in', await step(page, () =>
-      drive(page, `d.tap('Open seed wallet'); await d.until(() => d.shown('#wallet') && document.getElementById('auth').hidden);`),
+      drive(page, `await d.tap('Open seed wallet'); await d.until(() => d.shown('#wallet') && document.getElementById('auth').hidden);`),
     ));
     await record(page, `home load to "${CONNECTED}"`, await step(page, () => drive(page, CONNECTED_SEEN)));
     await record(page, 'send to "Submitted…"', await step(page, () =>
       drive(page, `
-        d.tap('Send');
+        await d.tap('Send');
         await d.until(() => d.shown('#send-panel'));
-        if (!d.shown('#recipient-field')) d.tap('Wallet Address');
-        d.type('#recipient', ${JSON.stringify(displayAddress(randomSeed()))});
-        d.type('#amount', '1');
-        d.tap('Review payment');
+        if (!d.shown('#recipient-field')) await d.tap('Wallet Address');
+        await d.type('#recipient', ${JSON.stringify(displayAddress(randomSeed()))});
+        await d.type('#amount', '1');
+        await d.tap('Review payment');
         await d.until(() => d.shown('#review'));
-        d.tap('Confirm and send');
+        await d.tap('Confirm and send');
         await d.until(() => d.has('message', ${JSON.stringify(SUBMITTED)}));`),
     ));
     errors.push(...sender.errors);
@@ -366,14 +370,14 @@ async function road(s: BrowserSession, rate: number, seeds: { sender: string; pa
     await page.locator('#online-username').fill(DANA.username);
     await page.locator('#online-password').fill(DANA.password);
     await record(page, `online sign-in (${DANA.username}) to "${CONNECTED}"`, await step(page, () =>
-      drive(page, `d.tap('Open my wallet'); await d.until(() => d.shown('#wallet')); ${CONNECTED_SEEN}`),
+      drive(page, `await d.tap('Open my wallet'); await d.until(() => d.shown('#wallet')); ${CONNECTED_SEEN}`),
     ));
     const windows: [number, number][] = [];
     for (const account of SWITCH_TO) {
       const address = displayAddress(DANA.seed, account.index);
       windows.push(await step(page, () =>
         drive(page, `
-          d.tap(new RegExp(${JSON.stringify(`^Select ${account.name} · `)}));
+          await d.tap(new RegExp(${JSON.stringify(`^Select ${account.name} · `)}));
           await d.until(() => d.has('address', ${JSON.stringify(address)}) && d.has('connection-label', ${JSON.stringify(CONNECTED)}) && document.querySelector('#balance-card[data-note]') !== null);`),
       ));
     }
