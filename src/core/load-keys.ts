@@ -4,10 +4,20 @@ import { nextTask } from './platform';
 
 export const loadKeys = (): Promise<typeof import('./keys')> => import('./keys');
 
-/** Builds the curve's tables while the page is idle (see `warmSteps`), one step a task. */
-export async function warmToolkit(): Promise<void> {
-  for (const step of (await loadKeys()).warmSteps()) {
-    await nextTask();
-    step();
-  }
+let warming: Promise<void> | undefined;
+
+/**
+ * Compiles the curve code and builds its tables while the page is idle (see `warmSteps`), one
+ * step a task; once a page: a sign-in that needs a key early waits for the same run.
+ */
+export function warmToolkit(): Promise<void> {
+  warming ??= (async () => {
+    for (const step of (await loadKeys()).warmSteps()) {
+      await nextTask();
+      step();
+    }
+  })();
+  // A failed run may be tried again.
+  warming.catch(() => (warming = undefined));
+  return warming;
 }

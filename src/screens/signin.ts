@@ -1,5 +1,5 @@
 // The sign-in section, the backup section and the backup keys page.
-import { loadKeys } from '../core/load-keys';
+import { loadKeys, warmToolkit } from '../core/load-keys';
 import { DovraError, nextTask, postedTask } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
@@ -159,19 +159,21 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     const opening = working(form, 'Opening your wallet…', () =>
       signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
     );
-    // A typed seed's key is made while the password's is derived, on an idle thread: the toolkit
-    // keeps its public key, so the wallet's first draw does not wait for it. Anything the sign-in
-    // refuses is refused there.
-    if (typed) {
-      void keys
-        .then(async ({ wallet }) => {
-          await postedTask();
-          if (/^[0-9]*$/.test(typedIndex)) wallet(typed, Number(typedIndex || '0'));
-        })
-        .catch(() => undefined);
-    }
+    // A typed seed's key is made while the password's is derived, on an idle thread, once the curve
+    // code is warm (a cold first key is a long task on a phone): the toolkit keeps its public key,
+    // so the wallet's first draw does not wait for it. Anything the sign-in refuses is refused there.
+    const early = typed
+      ? keys
+          .then(async ({ wallet }) => {
+            await warmToolkit();
+            await postedTask();
+            if (/^[0-9]*$/.test(typedIndex)) wallet(typed, Number(typedIndex || '0'));
+          })
+          .catch(() => undefined)
+      : undefined;
     const opened = await opening;
     const { wallet } = await keys;
+    await early;
     check();
     state.signInCredential = undefined;
     state.onlineSignedIn = false;
