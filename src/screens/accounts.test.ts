@@ -55,6 +55,8 @@ let log: string[];
 let shown: string[];
 let jointOpened: number;
 let open: WalletSession;
+/** What entering a wallet waits for after it is counted (a home load that takes its time). */
+let entering: Promise<void>;
 
 interface Build {
   readonly online?: boolean;
@@ -91,7 +93,10 @@ function build(options: Build = {}): void {
     cards: { render: (entries, selected, onSelect) => void drawn.push({ entries, selected, onSelect }) },
     makeEngine: engineMaker,
     ...(options.joint && { makeJointEngine: engineMaker }),
-    enterWallet: async () => void entered.push(s.state.currentSession),
+    enterWallet: async () => {
+      entered.push(s.state.currentSession);
+      await entering;
+    },
     stopNearby: () => void log.push('stop nearby'),
     resetSendForm: () => void log.push('reset send'),
     ...(options.jointCreation && { openJointCreation: () => void jointOpened++ }),
@@ -107,6 +112,7 @@ beforeEach(() => {
   log = [];
   shown = [];
   jointOpened = 0;
+  entering = Promise.resolve();
   answer = async () => ({ accounts: [{ account: OWNER, derivation_index: 0, name: 'Personal' }], jointAccounts: [], jointAvailable: true });
   build();
 });
@@ -531,6 +537,30 @@ describe('refreshAccountCards', () => {
     expect(drawn.map((d) => d.selected)).toEqual([OWNER, derived(1).account]);
     expect(drawn[1]!.entries).toEqual(drawn[0]!.entries);
     expect(entered).toHaveLength(1);
+  });
+
+  it.each([
+    ['another tab', ['Shared'], 'Shared', ['Savings', 'Shared']],
+    ['two other tabs, one after the other', ['Shared', 'Personal'], 'Personal', ['Savings', 'Personal']],
+    ['another tab, then the open one again', ['Shared', 'Savings'], 'Savings', ['Savings']],
+  ])('a tap on %s while a switch still loads its home is not lost: the account tapped last opens', async (_, later, last, engines) => {
+    build({ online: true, username: 'alice', joint: true });
+    answer = async () => reply;
+    await accounts.refreshAccountCards();
+    const byName = (name: string) => drawn[0]!.entries.find((e) => e.name === name)!;
+    const loading = gate();
+    entering = loading.wait;
+    drawn[0]!.onSelect(byName('Savings'));
+    await turns(4);
+    expect(s.state.currentSession?.account).toBe(byName('Savings').account);
+    // The taps come while the first switch's home is still loading.
+    for (const name of later) drawn[0]!.onSelect(byName(name));
+    loading.open();
+    await idle(s.guard);
+    expect(s.state.currentSession?.account).toBe(byName(last).account);
+    expect(entered.at(-1)?.account).toBe(byName(last).account);
+    // A tap overtaken by a later one opens nothing.
+    expect(made.map((m) => m.session.account)).toEqual(engines.map((name) => byName(name).account));
   });
 
   it('shows a failed load once and leaves the stack as it was', async () => {

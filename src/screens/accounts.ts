@@ -237,9 +237,23 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     cards.render(drawn, session.account, select);
   }
 
-  /** A tab or the cycle button. */
+  /** The account tapped last while a switch ran; the switch that runs next opens it. */
+  let wanted: AccountEntry | undefined;
+
+  /**
+   * A tab or the cycle button. A tap on another account while a switch still loads its home waits
+   * for it and then opens the account tapped last; a second tap of the same tab is the same switch.
+   */
   function select(entry: AccountEntry): void {
-    void guard.run(() => switchAccount(entry), { key: 'switch-account' });
+    wanted = entry;
+    void guard.run(
+      () => {
+        const target = wanted;
+        wanted = undefined;
+        return target && switchAccount(target);
+      },
+      { key: `switch-account ${entry.account}` },
+    );
   }
 
   async function switchAccount(entry: AccountEntry): Promise<void> {
