@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { startBrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
 import { displayAddress, fundDirectly, randomSeed, wireAddress } from '../e2e/wallet-steps';
-import { median, until } from './page-tools';
+import type { Request } from 'playwright-core';
+import { describeRequests, median, nodeRequest, until } from './page-tools';
 
 const SLOW_MS = 100;
 const PASSWORD = 'bench device password';
@@ -21,11 +22,12 @@ const WATCH_SCRIPT = `(() => {
     const tab = event.target.closest && event.target.closest('.stack-back');
     if (tab) { w.__switch.start = performance.now(); w.__switch.shown = 0; }
   }, true);
+  // The whole page is watched: the address, the label and the balance change in any order.
   const label = document.getElementById('connection-label');
   new MutationObserver(() => {
     const s = w.__switch;
     if (s.start && !s.shown && label.textContent === 'Connected to Dovra nodes' && document.getElementById('address').textContent === s.target) s.shown = performance.now();
-  }).observe(label, { childList: true, characterData: true, subtree: true });
+  }).observe(document.body, { childList: true, characterData: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__switch.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -50,25 +52,42 @@ async function switching(): Promise<string[]> {
     for (const node of s.net.nodes) node.faults.slowMs = SLOW_MS;
     await s.page.evaluate(WATCH_SCRIPT);
     const walls: number[] = [];
+    const asked: string[][] = [];
     let longest = 0;
     for (let i = 0; i < SWITCHES; i++) {
       const index = i % 2 === 0 ? 1 : 0;
       const target = displayAddress(seed, index);
       await s.page.evaluate(`window.__switch.target = ${JSON.stringify(target)}`);
-      await s.page.locator(`#stack-accounts .stack-back[data-account="${wireAddress(seed, index)}"]`).click();
-      await until(s.page, `window.__switch.shown > 0`);
+      const requests: string[] = [];
+      const onRequest = (request: Request) => {
+        const kind = nodeRequest(request);
+        if (kind !== undefined) requests.push(kind);
+      };
+      s.page.on('request', onRequest);
+      try {
+        await s.page.locator(`#stack-accounts .stack-back[data-account="${wireAddress(seed, index)}"]`).click();
+        await until(s.page, `window.__switch.shown > 0`);
+      } finally {
+        s.page.off('request', onRequest);
+      }
       const [wall, task] = await s.page.evaluate<[number, number]>(
         `[__switch.shown - __switch.start, Math.max(0, ...__switch.tasks.filter(([t]) => t >= __switch.start).map(([, d]) => d))]`,
       );
       walls.push(wall);
+      asked.push(requests);
       longest = Math.max(longest, task);
+      // The next tap comes once this account's page has its senders, as a person reads the page first.
+      await until(s.page, `[...document.querySelectorAll('#history li code')].every((code) => code.textContent)`);
     }
-    // Discovery asks every known endpoint at once (one round); then account_info, the frontier's
-    // block_info proof and account_history follow one another. The list and the stack are local.
-    const floor = 4 * SLOW_MS;
+    // Discovery asks every known endpoint at once (one round); then account_info, and the frontier's
+    // block_info proof once account_info names it. account_history goes beside account_info, and the
+    // list and the stack are local: three rounds follow one another.
+    const floor = 3 * SLOW_MS;
     const wall = median(walls);
+    const sample = asked.at(-1) ?? [];
     return [
-      `account switch, tab press → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${SWITCHES}; floor 4 request rounds × ${SLOW_MS} ms = ${floor} ms; ratio ${(wall / floor).toFixed(2)}`,
+      `account switch, tab press → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${SWITCHES}; floor 3 request rounds × ${SLOW_MS} ms = ${floor} ms; ratio ${(wall / floor).toFixed(2)}`,
+      `  requests up to the balance: ${describeRequests(sample)}`,
       `longest task on the page's thread during the switches and the stack redraws: ${longest.toFixed(0)} ms (budget 50 ms; 0 = none over 50 ms)`,
     ];
   } finally {

@@ -10,7 +10,7 @@ import { startBrowserSession, type BrowserSession } from '../e2e/harness';
 import { openSeedWallet, settled } from '../e2e/pages';
 import { displayAddress, fundDirectly, randomSeed } from '../e2e/wallet-steps';
 import { QUORUM } from '../src/ledger/engine';
-import { median, until } from './page-tools';
+import { describeRequests, median, nodeRequest, until } from './page-tools';
 
 const SLOW_MS = 100;
 const PASSWORD = 'bench device password';
@@ -18,15 +18,6 @@ const RUNS = 3;
 const DVRA = 10n ** 30n;
 // The modules of the payment road that the sign-in screen's chunks carry.
 const HOME_MODULES = ['src/screens/home.ts', 'src/screens/send.ts', 'src/screens/receive.ts', 'src/device/watch.ts'];
-
-/** What a request to a node proxy asked for: "peers" or the RPC action; undefined for other requests. */
-function nodeRequest(request: Request): string | undefined {
-  const path = new URL(request.url()).pathname;
-  if (!path.startsWith('/__dovra/') || (path.startsWith('/__dovra/service') && !path.includes('/wallet-node'))) return undefined;
-  if (path.endsWith('/peers')) return 'peers';
-  if (path.endsWith('/rpc')) return /"action":"([a-z_]+)"/.exec(request.postData() ?? '')?.[1] ?? 'rpc';
-  return undefined;
-}
 
 // Text scripts: the page cannot take functions compiled by the loader this bench runs under.
 const WATCH_SCRIPT = `(() => {
@@ -101,12 +92,6 @@ async function sendOnce(s: BrowserSession): Promise<number> {
   // The home reload that follows the send is part of it: it ends with the balance less the payment.
   await until(page, `document.getElementById('balance').textContent !== ${JSON.stringify(before)}`);
   return page.evaluate<number>(`Math.max(0, ...__home.tasks.filter(([t]) => t >= ${mark}).map(([, d]) => d))`);
-}
-
-function describeRequests(requests: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const r of requests) counts.set(r, (counts.get(r) ?? 0) + 1);
-  return [...counts].map(([kind, n]) => `${kind} ${n}`).join(', ');
 }
 
 /** The home loads of one account, opened `RUNS` times: the median wall time and requests, and a sample. */

@@ -1,5 +1,6 @@
-// What the browser benches share: the median of a few runs, and waiting on a page's state.
-import type { Page } from 'playwright-core';
+// What the browser benches share: the median of a few runs, waiting on a page's state, and naming
+// the requests a page makes of the dev nodes.
+import type { Page, Request } from 'playwright-core';
 
 export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -28,3 +29,19 @@ export const enginePrelude = (wallet: string): string => `
   const pool = new NodePool({ manifest: MANIFEST, fetcher: (u, i) => window.fetch(u, i), storage: memoryStore() });
   await pool.discover();
   const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: ${wallet}, storage: memoryStore() });`;
+
+/** What a request to a node proxy asked for: "peers" or the RPC action; undefined for other requests. */
+export function nodeRequest(request: Request): string | undefined {
+  const path = new URL(request.url()).pathname;
+  if (!path.startsWith('/__dovra/') || (path.startsWith('/__dovra/service') && !path.includes('/wallet-node'))) return undefined;
+  if (path.endsWith('/peers')) return 'peers';
+  if (path.endsWith('/rpc')) return /"action":"([a-z_]+)"/.exec(request.postData() ?? '')?.[1] ?? 'rpc';
+  return undefined;
+}
+
+/** The requests by kind, as "peers 3, account_info 2". */
+export function describeRequests(requests: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const r of requests) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts].map(([kind, n]) => `${kind} ${n}`).join(', ');
+}
