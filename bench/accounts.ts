@@ -79,14 +79,15 @@ async function switching(): Promise<string[]> {
       // The next tap comes once this account's page has its senders, as a person reads the page first.
       await until(s.page, `[...document.querySelectorAll('#history li code')].every((code) => code.textContent)`);
     }
-    // Discovery asks every known endpoint at once (one round); then account_info, and the frontier's
-    // block_info proof once account_info names it. account_history goes beside account_info, and the
-    // list and the stack are local: three rounds follow one another.
-    const floor = 3 * SLOW_MS;
+    // The flow's requests one after another are four rounds: discovery (every known endpoint at
+    // once), account_info, the frontier's block_info proof (which needs account_info's frontier) and
+    // account_history; the page asks account_history beside account_info, so three follow one another.
+    const floor = 4 * SLOW_MS;
+    const series = 3 * SLOW_MS;
     const wall = median(walls);
     const sample = asked.at(-1) ?? [];
     return [
-      `account switch, tab press → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${SWITCHES}; floor 3 request rounds × ${SLOW_MS} ms = ${floor} ms; ratio ${(wall / floor).toFixed(2)}`,
+      `account switch, tab press → verified balance, nodes ${SLOW_MS} ms late: ${wall.toFixed(0)} ms median of ${SWITCHES}; floor 4 request rounds × ${SLOW_MS} ms = ${floor} ms; ratio ${(wall / floor).toFixed(2)} (account_history goes beside account_info: ${(wall / series).toFixed(2)} × the ${series} ms of the 3 rounds that follow one another)`,
       `  requests up to the balance: ${describeRequests(sample)}`,
       `longest task on the page's thread during the switches and the stack redraws: ${longest.toFixed(0)} ms (budget 50 ms; 0 = none over 50 ms)`,
     ];
