@@ -82,6 +82,30 @@ describe('accounts of a seed wallet', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('opens the account tapped while the last tapped one still loads', async () => {
+    await s.page.evaluate(() => localStorage.clear());
+    await s.open();
+    const seed = randomSeed();
+    fundDirectly(s.net.ledger, seed, 2, 3n * RAW_PER_DVRA, 0);
+    fundDirectly(s.net.ledger, seed, 2, 4n * RAW_PER_DVRA, 1);
+    const second = { account: wireAddress(seed, 1), derivation_index: 1, name: 'Second', type: 'single' };
+    await s.page.evaluate(([key, list]) => localStorage.setItem(key!, list!), [`dovra-accounts-${wireAddress(seed, 0)}`, JSON.stringify([second])]);
+    await openWallet(s.page, seed);
+    await s.page.locator('#balance', { hasText: '6.00' }).waitFor({ timeout: 30_000 });
+    // Slow nodes: the first switch is still loading its page when the second tap comes.
+    for (const node of s.net.nodes) node.faults.slowMs = 300;
+    try {
+      await tab(s, 'Second').click();
+      // The other account's page is still loading when the person changes their mind.
+      await s.page.locator('#address', { hasText: displayAddress(seed, 1) }).waitFor({ timeout: 30_000 });
+      await tab(s, 'Personal').click();
+      await s.page.locator('#address', { hasText: displayAddress(seed, 0) }).waitFor({ timeout: 30_000 });
+      await s.page.locator('#balance', { hasText: '6.00' }).waitFor({ timeout: 30_000 });
+    } finally {
+      for (const node of s.net.nodes) node.faults.slowMs = 0;
+    }
+  });
+
   it('refuses an entry on the phone whose address the seed does not give', async () => {
     await s.page.evaluate(() => localStorage.clear());
     await s.open();
