@@ -550,14 +550,15 @@ describe('a payment awaiting confirmation', () => {
     awaiting = false;
     s.clock.advance(500);
     await idle(s.guard);
-    expect(s.engine.calls).toEqual(['view', 'view', 'reconcile', 'view']);
+    // The settled record leaves the load's proved view standing: no third view.
+    expect(s.engine.calls).toEqual(['view', 'view', 'reconcile']);
     expect(record).toBeUndefined();
     expect(historyLoads()).toBe(2);
     expect(text('connection-label')).toBe('Connected to Dovra nodes');
     expect(card.log.at(-1)).toBe(`render ${4n * DVRA}`);
     s.clock.advance(5000);
     await idle(s.guard);
-    expect(s.engine.calls).toHaveLength(4);
+    expect(s.engine.calls).toHaveLength(3);
     expect(s.clock.pending()).toBe(0);
   });
 
@@ -610,8 +611,20 @@ describe('a payment awaiting confirmation', () => {
   it('settles a record the engine still holds when a load finds the view confirmed', async () => {
     awaiting = false;
     await home.load();
-    expect(s.engine.calls).toEqual(['view', 'reconcile', 'view']);
+    expect(s.engine.calls).toEqual(['view', 'reconcile']);
+    expect(card.log.at(-1)).toBe(`render ${4n * DVRA}`);
     expect(s.clock.pending()).toBe(0);
+  });
+
+  it('views the account again when the record was sent again instead, and shows the wait', async () => {
+    awaiting = false;
+    s.engine.script.reconcile = async () => ((awaiting = true), false);
+    await home.load();
+    expect(s.engine.calls).toEqual(['view', 'reconcile', 'view']);
+    expect(text('connection-label')).toBe(AWAITING);
+    expect(card.log.at(-1)).toBe(`render ${PROVED()}`);
+    // It keeps looking until the block is confirmed.
+    expect(s.clock.pending()).toBe(1);
   });
 
   it('keeps the product period of 750 ms when none is given', async () => {

@@ -387,12 +387,15 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     asked.catch(() => undefined);
     let account = await viewed;
     if (state.currentEngine !== engine) return;
-    // The saved block is confirmed: settle it now, so its notice goes with this load.
+    // The saved block is confirmed: settle it now, so its notice goes with this load. A block settled
+    // leaves the proved view as it stands; one sent again is awaited, which only a new view shows.
     if (!account.awaitingConfirmation && engine.pending()) {
-      await engine.reconcile({ signal });
+      const settled = await engine.reconcile({ signal });
       if (state.currentEngine !== engine) return;
-      account = await engine.view({ signal });
-      if (state.currentEngine !== engine) return;
+      if (!settled) {
+        account = await engine.view({ signal });
+        if (state.currentEngine !== engine) return;
+      }
     }
     // The balance is drawn with its page, so the screen never shows a new balance beside old rows.
     let page: ProvedHistoryPage;
