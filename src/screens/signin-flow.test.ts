@@ -11,7 +11,7 @@ import {
   type AccountKeys,
   type HostLoginFn,
 } from './signin-flow';
-import { readVault, VAULT_KEY, UNREADABLE_VAULT_KEY } from './vault-record';
+import { createVaultRecords, readVault, VAULT_KEY, UNREADABLE_VAULT_KEY } from './vault-record';
 
 const SEED = '6f1d2b3c4a5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8';
 const OTHER = 'a'.repeat(64);
@@ -60,7 +60,7 @@ describe('online sign-in', () => {
   it('signs in under the trimmed lower-case name with its auth token, and saves the vault', async () => {
     const store = memoryStore();
     const login = answering(await replyFor(SEED));
-    const result = await signInOnline('  Alice ', PASSWORD, login, store);
+    const result = await signInOnline('  Alice ', PASSWORD, login, createVaultRecords(store));
     const auth = await authToken('alice', PASSWORD);
     expect(login.calls).toEqual([{ username: 'alice', auth }]);
     expect(result).toMatchObject({ seed: SEED, account: ACCOUNT0, username: 'alice', online: true, auth });
@@ -86,12 +86,12 @@ describe('online sign-in', () => {
     if (shape === 'v2') reply = { ...(await replyFor(SEED)), vault: { ...(await replyFor(SEED)).vault, version: 2 } };
     const store = await storeWith({ seed: SEED, username: 'alice' });
     const before = store.getItem(VAULT_KEY);
-    await expect(signInOnline('alice', PASSWORD, answering(reply), store)).rejects.toThrow(message);
+    await expect(signInOnline('alice', PASSWORD, answering(reply), createVaultRecords(store))).rejects.toThrow(message);
     expect(store.getItem(VAULT_KEY)).toBe(before);
   });
 
   it('accepts the reply as a JSON text too', async () => {
-    const result = await signInOnline('alice', PASSWORD, answering(JSON.stringify(await replyFor(SEED))), memoryStore());
+    const result = await signInOnline('alice', PASSWORD, answering(JSON.stringify(await replyFor(SEED))), createVaultRecords(memoryStore()));
     expect(result.online).toBe(true);
   });
 
@@ -107,7 +107,7 @@ describe('online sign-in', () => {
     ])('opens the wallet saved under the same name from its record after %s', async (_, login) => {
       const store = await storeWith({ seed: SEED, username: 'alice' });
       const before = store.getItem(VAULT_KEY);
-      const result = await signInOnline('ALICE', PASSWORD, login, store);
+      const result = await signInOnline('ALICE', PASSWORD, login, createVaultRecords(store));
       expect(result).toMatchObject({ seed: SEED, account: ACCOUNT0, username: 'alice', online: false });
       expect(result.auth).toBe(await authToken('alice', PASSWORD));
       expect(store.getItem(VAULT_KEY)).toBe(before);
@@ -118,7 +118,7 @@ describe('online sign-in', () => {
       ['another user is saved', () => storeWith({ seed: SEED, username: 'bob' })],
       ['a seed wallet is saved', () => storeWith({ seed: SEED })],
     ])('refuses when %s', async (_, make) => {
-      await expect(signInOnline('alice', PASSWORD, answering(unavailable), await make())).rejects.toThrow(
+      await expect(signInOnline('alice', PASSWORD, answering(unavailable), createVaultRecords(await make()))).rejects.toThrow(
         'First sign-in needs an internet connection to Dovra. No matching wallet is saved on this phone.',
       );
     });
@@ -126,12 +126,12 @@ describe('online sign-in', () => {
     it('refuses a saved record whose seed is not its account', async () => {
       const store = memoryStore();
       store.setItem(VAULT_KEY, JSON.stringify({ vault: await encryptSeed(OTHER, PASSWORD), account: ACCOUNT0, index: 0, username: 'alice', ack: true }));
-      await expect(signInOnline('alice', PASSWORD, answering(unavailable), store)).rejects.toThrow('Saved wallet verification failed');
+      await expect(signInOnline('alice', PASSWORD, answering(unavailable), createVaultRecords(store))).rejects.toThrow('Saved wallet verification failed');
     });
 
     it('fails on a wrong password with the crypto failure', async () => {
       const store = await storeWith({ seed: SEED, username: 'alice' });
-      await expect(signInOnline('alice', 'wrong password!', answering(unavailable), store)).rejects.toMatchObject({ name: 'OperationError' });
+      await expect(signInOnline('alice', 'wrong password!', answering(unavailable), createVaultRecords(store))).rejects.toMatchObject({ name: 'OperationError' });
     });
   });
 
@@ -139,7 +139,7 @@ describe('online sign-in', () => {
     it('refuses to overwrite another wallet and writes nothing', async () => {
       const store = await storeWith({ seed: OTHER, username: 'bob' });
       const before = store.getItem(VAULT_KEY);
-      await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store)).rejects.toThrow(
+      await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), createVaultRecords(store))).rejects.toThrow(
         'A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.',
       );
       expect(store.getItem(VAULT_KEY)).toBe(before);
@@ -147,12 +147,12 @@ describe('online sign-in', () => {
 
     it('refuses a seed wallet of the same seed saved at index 2', async () => {
       const store = await storeWith({ seed: SEED, index: 2 });
-      await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store)).rejects.toThrow('A different wallet is already saved');
+      await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), createVaultRecords(store))).rejects.toThrow('A different wallet is already saved');
     });
 
     it('turns a seed wallet saved at index 0 into the online wallet', async () => {
       const store = await storeWith({ seed: SEED, password: 'old device password' });
-      await signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store);
+      await signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), createVaultRecords(store));
       const saved = readVault(store)!;
       expect(saved.username).toBe('alice');
       expect(await decryptSeed(saved.vault, PASSWORD)).toBe(SEED);
@@ -160,7 +160,7 @@ describe('online sign-in', () => {
 
     it('keeps an unreadable stored text under a second key before writing', async () => {
       const store = memoryStore({ [VAULT_KEY]: '{"damaged": tru' });
-      await saveOnlineVault({ seed: SEED, account: ACCOUNT0, username: 'alice' }, PASSWORD, store);
+      await saveOnlineVault({ seed: SEED, account: ACCOUNT0, username: 'alice' }, PASSWORD, createVaultRecords(store));
       expect(store.getItem(UNREADABLE_VAULT_KEY)).toBe('{"damaged": tru');
       expect(readVault(store)?.username).toBe('alice');
     });
@@ -170,11 +170,11 @@ describe('online sign-in', () => {
 describe('seed sign-in', () => {
   it('saves a typed seed on an empty phone only with a 12-character password', async () => {
     const store = memoryStore();
-    await expect(signInWithSeed({ seed: SEED, index: '3', password: 'x'.repeat(11) }, store)).rejects.toThrow(
+    await expect(signInWithSeed({ seed: SEED, index: '3', password: 'x'.repeat(11) }, createVaultRecords(store))).rejects.toThrow(
       'Use at least 12 characters for the device password',
     );
     expect(store.getItem(VAULT_KEY)).toBeNull();
-    expect(await signInWithSeed({ seed: ` ${SEED} `, index: '3', password: 'x'.repeat(12) }, store)).toEqual({ seed: SEED, index: 3 });
+    expect(await signInWithSeed({ seed: ` ${SEED} `, index: '3', password: 'x'.repeat(12) }, createVaultRecords(store))).toEqual({ seed: SEED, index: 3 });
     const saved = readVault(store)!;
     expect(saved).toMatchObject({ account: wallet(SEED, 3).account, index: 3, ack: true });
     expect(saved.username).toBeUndefined();
@@ -187,13 +187,13 @@ describe('seed sign-in', () => {
     ['index -1', { seed: SEED, index: '-1' }, 'Invalid account index'],
     ['index 1.5', { seed: SEED, index: '1.5' }, 'Invalid account index'],
   ])('refuses %s', async (_, input, message) => {
-    await expect(signInWithSeed({ ...input, password: PASSWORD }, memoryStore())).rejects.toThrow(message);
+    await expect(signInWithSeed({ ...input, password: PASSWORD }, createVaultRecords(memoryStore()))).rejects.toThrow(message);
   });
 
   it('refuses another seed without overwriting the saved one, with a short password accepted for the check', async () => {
     const store = await storeWith({ seed: SEED, password: 'p' });
     const before = store.getItem(VAULT_KEY);
-    await expect(signInWithSeed({ seed: OTHER, index: '0', password: 'p' }, store)).rejects.toThrow(
+    await expect(signInWithSeed({ seed: OTHER, index: '0', password: 'p' }, createVaultRecords(store))).rejects.toThrow(
       'Another wallet is saved on this phone. Its backup has not been overwritten.',
     );
     expect(store.getItem(VAULT_KEY)).toBe(before);
@@ -202,27 +202,27 @@ describe('seed sign-in', () => {
   it('opens another index of the saved online wallet and leaves its record, user name included, untouched', async () => {
     const store = await storeWith({ seed: SEED, username: 'alice' });
     const before = store.getItem(VAULT_KEY);
-    expect(await signInWithSeed({ seed: SEED, index: '3', password: PASSWORD }, store)).toEqual({ seed: SEED, index: 3 });
+    expect(await signInWithSeed({ seed: SEED, index: '3', password: PASSWORD }, createVaultRecords(store))).toEqual({ seed: SEED, index: 3 });
     expect(store.getItem(VAULT_KEY)).toBe(before);
   });
 
   it('opens with the seed as typed, capitals included', async () => {
     const store = await storeWith({ seed: SEED });
-    expect((await signInWithSeed({ seed: SEED.toUpperCase(), index: '', password: PASSWORD }, store)).seed).toBe(SEED.toUpperCase());
+    expect((await signInWithSeed({ seed: SEED.toUpperCase(), index: '', password: PASSWORD }, createVaultRecords(store))).seed).toBe(SEED.toUpperCase());
   });
 
   it.each([
     ['nothing is saved', async () => memoryStore()],
     ['an online wallet is saved', () => storeWith({ seed: SEED, username: 'alice' })],
   ])('without a typed seed refuses when %s', async (_, make) => {
-    await expect(signInWithSeed({ seed: '  ', index: '0', password: PASSWORD }, await make())).rejects.toThrow(
+    await expect(signInWithSeed({ seed: '  ', index: '0', password: PASSWORD }, createVaultRecords(await make()))).rejects.toThrow(
       'Enter your wallet seed, or use Username login',
     );
   });
 
   it('unlocks the saved seed wallet at its saved index, with the account the record names', async () => {
     const store = await storeWith({ seed: SEED, index: 7 });
-    expect(await signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).toEqual({ seed: SEED, index: 7, account: wallet(SEED, 7).account });
+    expect(await signInWithSeed({ seed: '', index: '0', password: PASSWORD }, createVaultRecords(store))).toEqual({ seed: SEED, index: 7, account: wallet(SEED, 7).account });
   });
 
   it.each([
@@ -230,15 +230,15 @@ describe('seed sign-in', () => {
     ['an unlock', ''],
   ])('fails at decryption with a wrong password for %s', async (_, seed) => {
     const store = await storeWith({ seed: SEED });
-    await expect(signInWithSeed({ seed, index: '0', password: 'wrong password' }, store)).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(signInWithSeed({ seed, index: '0', password: 'wrong password' }, createVaultRecords(store))).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('says a damaged stored text cannot be read, and keeps it when a typed seed is saved', async () => {
     const store = memoryStore({ [VAULT_KEY]: '[1,2,3]' });
-    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)).rejects.toThrow(
+    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, createVaultRecords(store))).rejects.toThrow(
       'The wallet saved on this phone cannot be read. Enter its seed to open it again; the damaged copy is kept.',
     );
-    await signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, store);
+    await signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, createVaultRecords(store));
     expect(store.getItem(UNREADABLE_VAULT_KEY)).toBe('[1,2,3]');
     expect(readVault(store)?.account).toBe(ACCOUNT0);
   });
@@ -288,10 +288,10 @@ describe('a stored record of another version', () => {
   }
 
   it.each([
-    ['unlocking it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store)],
-    ['typing a seed over it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: OTHER, index: '0', password: PASSWORD }, store)],
-    ['signing in online over it', async (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store)],
-    ['signing in offline from it', (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(unavailable), store)],
+    ['unlocking it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: '', index: '0', password: PASSWORD }, createVaultRecords(store))],
+    ['typing a seed over it', (store: ReturnType<typeof memoryStore>) => signInWithSeed({ seed: OTHER, index: '0', password: PASSWORD }, createVaultRecords(store))],
+    ['signing in online over it', async (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), createVaultRecords(store))],
+    ['signing in offline from it', (store: ReturnType<typeof memoryStore>) => signInOnline('alice', PASSWORD, answering(unavailable), createVaultRecords(store))],
   ])('fails with "Unsupported vault" for %s and leaves it as it was', async (_, attempt) => {
     const store = await newerStore();
     const before = store.getItem(VAULT_KEY);
@@ -313,19 +313,19 @@ describe('a lock during a sign-in', () => {
 
   it.each([1, 2, 3])('stops after wait %i of an online sign-in on an empty phone, writing nothing', async (wait) => {
     const store = memoryStore();
-    await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), store, lockAfter(wait))).rejects.toThrow('Wallet locked');
+    await expect(signInOnline('alice', PASSWORD, answering(await replyFor(SEED)), createVaultRecords(store), lockAfter(wait))).rejects.toThrow('Wallet locked');
     expect(store.data.size).toBe(0);
   });
 
   it('stops after the key derivation of a typed seed, before the record is written', async () => {
     const store = memoryStore();
-    await expect(signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, store, lockAfter(1))).rejects.toThrow('Wallet locked');
+    await expect(signInWithSeed({ seed: SEED, index: '0', password: PASSWORD }, createVaultRecords(store), lockAfter(1))).rejects.toThrow('Wallet locked');
     expect(store.data.size).toBe(0);
   });
 
   it('stops after unlocking a saved seed wallet', async () => {
     const store = await storeWith({ seed: SEED });
-    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, store, lockAfter(1))).rejects.toThrow('Wallet locked');
+    await expect(signInWithSeed({ seed: '', index: '0', password: PASSWORD }, createVaultRecords(store), lockAfter(1))).rejects.toThrow('Wallet locked');
   });
 });
 

@@ -3,10 +3,10 @@
 import { toDisplay, validAddress } from '../core/address';
 import { loadKeys } from '../core/load-keys';
 import { authToken, decryptSeed, encryptSeed, type EncryptedSeed } from '../core/vault';
-import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX, type KeyValueStore } from '../core/fields';
+import { fail, hasCode, isEncryptedSeed, MAX_ACCOUNT_INDEX } from '../core/fields';
 import { foreignText } from '../shell/guard';
 import type { WalletSession } from '../shell/state';
-import { readStoredVault, readVault, writeVault } from './vault-record';
+import type { VaultRecords } from './vault-record';
 
 export type HostLoginFn = (request: { username: string; auth: string }) => Promise<unknown>;
 
@@ -98,22 +98,22 @@ export async function verifyOnlineWallet(usernameText: string, password: string,
 }
 
 /** Writes the verified online wallet, unless another wallet is saved on this phone. */
-export async function saveOnlineVault(verified: VerifiedWallet, password: string, store: KeyValueStore, check: StillWanted = always): Promise<void> {
+export async function saveOnlineVault(verified: VerifiedWallet, password: string, vaults: VaultRecords, check: StillWanted = always): Promise<void> {
   // A record this version cannot read is never written over: it may be the only copy of a seed.
-  if (readStoredVault(store).kind === 'other-version') unsupported();
-  const existing = readVault(store);
+  if (vaults.stored().kind === 'other-version') unsupported();
+  const existing = vaults.read();
   if (existing && existing.account !== verified.account) {
     fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
   }
   const vault: EncryptedSeed = await encryptSeed(verified.seed, password);
   check();
   // Checked again after the wait: the record on the phone may have changed meanwhile.
-  if (readStoredVault(store).kind === 'other-version') unsupported();
-  const now = readVault(store);
+  if (vaults.stored().kind === 'other-version') unsupported();
+  const now = vaults.read();
   if (now && now.account !== verified.account) {
     fail('A different wallet is already saved on this phone. Sign in without saving to avoid overwriting it.');
   }
-  writeVault(store, { vault, account: verified.account, index: 0, username: verified.username, ack: true });
+  vaults.write({ vault, account: verified.account, index: 0, username: verified.username, ack: true });
 }
 
 /**
@@ -124,7 +124,7 @@ export async function signInOnline(
   usernameText: string,
   password: string,
   login: HostLoginFn,
-  store: KeyValueStore,
+  vaults: VaultRecords,
   check: StillWanted = always,
 ): Promise<SignInResult> {
   const username = normaliseUsername(usernameText);
@@ -135,7 +135,7 @@ export async function signInOnline(
     verified = await verifyWithToken(username, password, auth, login, check);
   } catch (error) {
     if (!hasCode(error, 'network-unavailable')) throw error;
-    const stored = readStoredVault(store);
+    const stored = vaults.stored();
     if (stored.kind === 'other-version') unsupported();
     if (stored.kind === 'unreadable') fail(DAMAGED_VAULT);
     const record = stored.kind === 'record' ? stored.record : undefined;
@@ -147,7 +147,7 @@ export async function signInOnline(
     if (!SEED.test(seed) || (await indexZeroAccount(seed)) !== record.account) fail('Saved wallet verification failed');
     return { seed, account: record.account, username, online: false, auth };
   }
-  await saveOnlineVault(verified, password, store, check);
+  await saveOnlineVault(verified, password, vaults, check);
   return { ...verified, online: true, auth };
 }
 
@@ -169,11 +169,11 @@ function parseIndex(text: string): number {
 /** Seed sign-in: a typed seed (saved when the phone holds none) or the saved seed wallet unlocked. */
 export async function signInWithSeed(
   input: { seed: string; index: string; password: string },
-  store: KeyValueStore,
+  vaults: VaultRecords,
   check: StillWanted = always,
 ): Promise<SeedSignIn> {
   const typed = input.seed.trim();
-  const stored = readStoredVault(store);
+  const stored = vaults.stored();
   const record = stored.kind === 'record' ? stored.record : undefined;
   if (typed) {
     if (!SEED.test(typed)) fail('Enter your 64-character wallet seed');
@@ -190,11 +190,11 @@ export async function signInWithSeed(
     if (input.password.length < 12) fail('Use at least 12 characters for the device password');
     const vault = await encryptSeed(typed, input.password);
     check();
-    if (readStoredVault(store).kind === 'other-version') unsupported();
-    if (readVault(store)) fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
+    if (vaults.stored().kind === 'other-version') unsupported();
+    if (vaults.read()) fail('Another wallet is saved on this phone. Its backup has not been overwritten.');
     const { wallet } = await loadKeys();
     check();
-    writeVault(store, { vault, account: wallet(typed, index).account, index, ack: true });
+    vaults.write({ vault, account: wallet(typed, index).account, index, ack: true });
     return { seed: typed, index };
   }
   if (stored.kind === 'other-version') unsupported();
@@ -244,8 +244,8 @@ export function savedWalletSession(keysOf: AccountKeys, opened: Required<SeedSig
 }
 
 /** Decrypts the saved record for the backup page; the caller compares it with the open seed. */
-export async function decryptSavedSeed(store: KeyValueStore, password: string): Promise<string> {
-  const stored = readStoredVault(store);
+export async function decryptSavedSeed(vaults: VaultRecords, password: string): Promise<string> {
+  const stored = vaults.stored();
   if (stored.kind === 'other-version') unsupported();
   if (stored.kind === 'unreadable') fail(DAMAGED_VAULT);
   const record = stored.kind === 'record' ? stored.record : undefined;

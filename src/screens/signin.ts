@@ -4,7 +4,7 @@ import { DovraError, nextTask, postedTask } from '../core/fields';
 import { hostLogin, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, clear, el, hide, setShown, show } from '../ui';
 import { DAMAGED_VAULT, decryptSavedSeed, savedWalletSession, signInOnline, signInWithSeed, type StillWanted } from './signin-flow';
-import { readStoredVault, readVault, writeVault } from './vault-record';
+import { createVaultRecords } from './vault-record';
 
 export interface SignInOptions extends ScreenInputs {
   /**
@@ -62,6 +62,8 @@ async function working<T>(form: HTMLFormElement, label: string, run: () => Promi
 export function createSignInScreen(options: SignInOptions): SignInScreen {
   const { world, state, shell, guard, message } = options;
   const { store, host, clock } = world;
+  // Read when the screen is drawn, so a sign-in finds the record parsed.
+  const vaults = createVaultRecords(store);
   const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
   const seedField = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('seed');
 
@@ -75,7 +77,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
 
   /** The seed form follows the record on the phone: unlocking a saved seed wallet, or creating one. */
   function applySavedRecord(): void {
-    const stored = readStoredVault(store);
+    const stored = vaults.stored();
     const record = stored.kind === 'record' ? stored.record : undefined;
     if (record?.username && !field('online-username').value) field('online-username').value = record.username;
     const savedSeedWallet = record !== undefined && record.username === undefined;
@@ -130,7 +132,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
           field('online-username').value,
           password,
           (request) => hostLogin(host, request, { clock, timeoutMs: options.loginTimeoutMs }),
-          store,
+          vaults,
           check,
         ),
       );
@@ -157,7 +159,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
     const typed = seedField().value.trim();
     const typedIndex = field('index').value.trim();
     const opening = working(form, 'Opening your wallet…', () =>
-      signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, store, check),
+      signInWithSeed({ seed: seedField().value, index: field('index').value, password: field('password').value }, vaults, check),
     );
     // A typed seed's key is made while the password's is derived, on an idle thread, once the curve
     // code is warm (a cold first key is a long task on a phone): the toolkit keeps its public key,
@@ -249,8 +251,8 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
         void guard.run(
           async () => {
             if (!byId<HTMLInputElement>('saved').checked) throw new DovraError('Save your seed before continuing');
-            const record = readVault(store);
-            if (record) writeVault(store, { ...record, ack: true });
+            const record = vaults.read();
+            if (record) vaults.write({ ...record, ack: true });
             clear(byId('backup-seed'));
             await options.enterWallet();
           },
@@ -281,7 +283,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
         void guard.run(
           async () => {
             const session = state.currentSession;
-            const seed = await working(form, 'Checking…', () => decryptSavedSeed(store, password.value));
+            const seed = await working(form, 'Checking…', () => decryptSavedSeed(vaults, password.value));
             password.value = '';
             if (!session || state.currentSession !== session || seed !== session.seed) throw new DovraError('Wallet verification failed');
             const code = el('code', { attrs: { id: 'backup-seed-text' }, text: seed });

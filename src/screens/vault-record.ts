@@ -45,31 +45,56 @@ function parseStoredVault(text: string): StoredVault {
   return isOtherVersion(value) ? { kind: 'other-version' } : { kind: 'unreadable' };
 }
 
+/** The record under "dovra-vault" of one store: read, and written whole. */
+export interface VaultRecords {
+  /** What the store holds now. */
+  stored(): StoredVault;
+  /** The stored record, or undefined when there is none or the text is not a usable record. */
+  read(): VaultRecord | undefined;
+  /** Writes the record whole, first keeping an unusable text that stood there. */
+  write(record: VaultRecord): void;
+}
+
 /**
- * The last text read and what it holds. The sign-in screen reads the record when it is drawn, so
- * a sign-in finds it read already: its checks (an address checksum among them) stay out of the
- * wait before the password's key derivation starts.
+ * The record of `store`, each text parsed once: the sign-in screen reads it when it is drawn, so a
+ * sign-in over the same reader finds it read already, and its checks (an address checksum among
+ * them) stay out of the wait before the password's key derivation starts.
  */
-let lastRead: { readonly text: string; readonly stored: StoredVault } | undefined;
+export function createVaultRecords(store: KeyValueStore): VaultRecords {
+  let lastRead: { readonly text: string; readonly stored: StoredVault } | undefined;
+  const stored = (): StoredVault => {
+    const text = store.getItem(VAULT_KEY);
+    if (text === null) return { kind: 'none' };
+    if (lastRead?.text !== text) lastRead = { text, stored: parseStoredVault(text) };
+    return lastRead.stored;
+  };
+  const read = (): VaultRecord | undefined => {
+    const now = stored();
+    return now.kind === 'record' ? now.record : undefined;
+  };
+  return {
+    stored,
+    read,
+    write(record) {
+      const old = store.getItem(VAULT_KEY);
+      if (old !== null && read() === undefined) keepUnreadable(store, old);
+      store.setItem(VAULT_KEY, JSON.stringify(record));
+    },
+  };
+}
 
 export function readStoredVault(store: KeyValueStore): StoredVault {
-  const text = store.getItem(VAULT_KEY);
-  if (text === null) return { kind: 'none' };
-  if (lastRead?.text !== text) lastRead = { text, stored: parseStoredVault(text) };
-  return lastRead.stored;
+  return createVaultRecords(store).stored();
 }
 
 /** The stored record, or undefined when there is none or the text is not a usable record. */
 export function readVault(store: KeyValueStore): VaultRecord | undefined {
-  const stored = readStoredVault(store);
-  return stored.kind === 'record' ? stored.record : undefined;
+  return createVaultRecords(store).read();
 }
 
 /** Writes the record whole, first keeping an unusable text that stood there. */
 export function writeVault(store: KeyValueStore, record: VaultRecord): void {
-  const old = store.getItem(VAULT_KEY);
-  if (old !== null && readVault(store) === undefined) keepUnreadable(store, old);
-  store.setItem(VAULT_KEY, JSON.stringify(record));
+  createVaultRecords(store).write(record);
 }
 
 function keepUnreadable(store: KeyValueStore, text: string): void {
