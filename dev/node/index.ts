@@ -1,5 +1,5 @@
 export { startDevNode, REPLY_LIMIT } from './node';
-export type { DevNode, DevNodeOptions } from './node';
+export type { DevNode, DevNodeOptions, ProcessArrival, ProcessObserver } from './node';
 export { DevLedger, DEV_MANIFEST, DEFAULT_FAUCET_RAW } from './ledger';
 export type {
   AcceptedBlock,

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DevLedger, type DevManifest } from './ledger';
 import { applyFaults, noFaults, type NodeFaults } from './faults';
-import { nodeMemory } from './liars';
+import { blockHash, nodeMemory } from './liars';
 import { answerRpc } from './rpc';
 
 /** Replies past this size are what the wallet refuses; `oversize` goes one byte beyond. */
@@ -28,6 +28,19 @@ export interface DevNodeOptions {
   faults?: Partial<NodeFaults>;
 }
 
+/** A `process` request as a node saw it the moment it arrived, before checking or answering it. */
+export interface ProcessArrival {
+  /** The block as sent; a block sent as JSON text is parsed. */
+  readonly block: unknown;
+  /** Its hash as this node's ledger computes it (upper case); undefined for a block it cannot hash. */
+  readonly hash: string | undefined;
+  /** `http` for `POST /rpc`; `p2p` for `handleRpc`, which the overlay answers the wallet protocol with. */
+  readonly face: 'http' | 'p2p';
+}
+
+/** Called synchronously as a `process` request arrives, so it sees the sender as it was when it sent. */
+export type ProcessObserver = (arrival: ProcessArrival) => void;
+
 export interface DevNode {
   readonly name: string;
   /** http://host:port, without a trailing "/". */
@@ -46,6 +59,8 @@ export interface DevNode {
    * `peers` gives the wallet-protocol form with empty `relays` and `peers` for the overlay to fill.
    */
   handleRpc(body: unknown): Promise<Record<string, unknown>>;
+  /** Tells `observer` of every `process` request that reaches either face, until the returned stop is called. */
+  watchProcess(observer: ProcessObserver): () => void;
   close(): Promise<void>;
 }
 
@@ -101,6 +116,22 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   let peers: readonly string[] = Object.freeze([...(options.peers ?? [])]);
   const memory = nodeMemory();
   const sleeps = new Set<ReturnType<typeof setTimeout>>();
+  const watchers = new Set<ProcessObserver>();
+
+  function arrived(body: unknown, face: ProcessArrival['face']): void {
+    if (watchers.size === 0 || typeof body !== 'object' || body === null) return;
+    const request = body as Record<string, unknown>;
+    if (request.action !== 'process') return;
+    let block = request.block;
+    let hash: string | undefined;
+    try {
+      if (typeof block === 'string') block = JSON.parse(block);
+      hash = blockHash(ledger, block);
+    } catch {
+      // The node's answer says what is wrong with it; the watcher is told of the arrival all the same.
+    }
+    for (const watcher of [...watchers]) watcher({ block, hash, face });
+  }
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -131,6 +162,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
 
   async function handleRpc(body: unknown): Promise<Record<string, unknown>> {
     if (faults.down) throw new Error('Node is down');
+    arrived(body, 'p2p');
     if (faults.slowMs > 0) await sleep(faults.slowMs);
     return pad(answer(body));
   }
@@ -163,6 +195,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
     const method = rpc ? 'POST' : 'GET';
     if (req.method !== method) throw new HttpError(405, `Use ${method}`);
     const body = rpc ? await readJson(req) : undefined;
+    arrived(body, 'http');
     if (faults.slowMs > 0) await sleep(faults.slowMs);
     if (faults.redirect) {
       res.writeHead(302, { Location: REDIRECT_TARGET + path, 'Content-Length': 0 });
@@ -227,6 +260,10 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
     },
     peersDocument,
     handleRpc,
+    watchProcess(observer) {
+      watchers.add(observer);
+      return () => void watchers.delete(observer);
+    },
     async close() {
       for (const timer of sleeps) clearTimeout(timer);
       sleeps.clear();
