@@ -3,13 +3,18 @@
 // submitting sends nothing, keeping the block for the next open. The nodes report each `process`
 // the moment it arrives, so the store is read as it was when the engine sent.
 import { isDeepStrictEqual } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { wallet, type NetworkManifest } from '../core';
 import { memoryStore } from '../core/fields';
 import type { KeyValueStore } from '../core/fields';
 import { MANIFEST } from '../config';
 import { NodePool } from '../net';
+import { PeerDirectory } from '../net/directory';
+import { createNode } from '../net/p2p';
 import { routedFetch } from '../../dev/routing';
+import { routedWebSocket } from '../../dev/host/transport';
+import { startDevOverlay, type DevOverlay } from '../../dev/node/overlay';
 import { DEMO_SEED } from '../../dev/demo';
 import { DevLedger, startDevNode, type DevNode, type ProcessArrival } from '../../dev/node/index';
 import { EASY_MANIFEST, demoKey, signedBlock } from '../../dev/node/testing';
@@ -49,8 +54,10 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
 });
 
+/** Whether the store holds exactly the arriving block, under its hash, as its account's saved record. */
 function savedAs(storage: KeyValueStore, arrival: ProcessArrival): boolean {
-  const text = storage.getItem(KEY);
+  const account = (arrival.block as { account?: unknown } | null)?.account;
+  const text = typeof account === 'string' ? storage.getItem(PENDING_KEY_PREFIX + account) : null;
   if (text === null) return false;
   const record = JSON.parse(text) as { hash?: unknown; block?: unknown };
   return record.hash === arrival.hash && isDeepStrictEqual(record.block, arrival.block);
@@ -170,4 +177,70 @@ describe.each(routes)('publishing by $name', (route) => {
     await expect(reopened.reconcile()).resolves.toBe(true);
     expect(reopened.pending()).toBeUndefined();
   });
+});
+
+describe('publishing over the P2P overlay', () => {
+  const ledger = new DevLedger({ manifest: EASY, confirmDelayMs: 0 });
+  const arrivals: Arrival[] = [];
+  const wallets: { stop(): unknown }[] = [];
+  let storage: KeyValueStore = memoryStore();
+  let nodes: DevNode[] = [];
+  let overlay: DevOverlay | undefined;
+  beforeAll(async () => {
+    nodes = await Promise.all(['peer-1', 'peer-2'].map((name) => startDevNode({ ledger, name })));
+    for (const node of nodes) {
+      node.watchProcess((arrival) => {
+        const block = arrival.block as { account?: unknown } | null;
+        arrivals.push({ node: node.name, face: arrival.face, hash: arrival.hash, account: block?.account, saved: savedAs(storage, arrival) });
+      });
+    }
+    overlay = await startDevOverlay(nodes, { relayPort: 0, rtc: false });
+    // The wallet dials the relay's public wss name; as the dev host does, the socket goes to its loopback listener.
+    vi.stubGlobal('WebSocket', routedWebSocket(NodeWebSocket as unknown as typeof WebSocket, { 'relay.dovra.test': '' }, new URL(overlay.relay.wsUrl)));
+  }, 60_000);
+  afterAll(async () => {
+    for (const node of wallets.splice(0)) await node.stop();
+    vi.unstubAllGlobals();
+    await overlay?.close();
+    await Promise.all(nodes.map((node) => node.close()));
+    ledger.dispose();
+  });
+
+  /** A pool with no HTTPS endpoint: every request goes through the peer directory. */
+  async function overlayPool(): Promise<NodePool> {
+    const document = JSON.stringify(overlay!.bootstrap());
+    const bootstrapOnly = async (url: string) =>
+      url.endsWith('/p2p/bootstrap.json') ? new Response(document, { headers: { 'Content-Type': 'application/json' } }) : Promise.reject(new TypeError('offline'));
+    const directory = new PeerDirectory({
+      manifest: EASY,
+      storage: memoryStore(),
+      fetcher: bootstrapOnly,
+      rtc: false,
+      nodeFactory: async (rtc) => {
+        const node = await createNode(rtc, { stunServers: [] });
+        wallets.push(node);
+        return node;
+      },
+    });
+    await directory.discover();
+    return new NodePool({ manifest: EASY, fetcher: bootstrapOnly, storage: memoryStore(), seeds: [], p2p: directory });
+  }
+
+  it.each(routes.map((route, i) => ({ ...route, account: wallet(DEMO_SEED, 2 + i) })))(
+    'by $name: a receive and a send are saved before a peer hears of them',
+    async ({ participate, account }) => {
+      arrivals.length = 0;
+      storage = memoryStore();
+      const engine = new LedgerEngine({ pool: await overlayPool(), manifest: EASY, wallet: account, storage, participate: () => participate });
+      ledger.faucet(account.account, 1000n);
+      const received = await engine.receive();
+      await expect(engine.reconcile()).resolves.toBe(true);
+      const sent = await engine.send(PAYEE.account, 10n);
+      expect(ledger.accountInfo(account.account)).toMatchObject({ frontier: sent, balance: '990' });
+      const heard = arrivals.filter((arrival) => arrival.account === account.account);
+      expect(new Set(heard.map((arrival) => arrival.hash))).toEqual(new Set([received, sent]));
+      expect(heard).toEqual(heard.map((arrival) => ({ ...arrival, face: 'p2p', saved: true })));
+    },
+    60_000,
+  );
 });
