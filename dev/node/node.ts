@@ -38,8 +38,12 @@ export interface ProcessArrival {
   readonly face: 'http' | 'p2p';
 }
 
-/** Called synchronously as a `process` request arrives, so it sees the sender as it was when it sent. */
-export type ProcessObserver = (arrival: ProcessArrival) => void;
+/**
+ * Called synchronously as a `process` request arrives, so it sees the sender as it was when it sent.
+ * A promise it gives holds the node's answer until it settles (a rejection fails the request), so a
+ * sender that cannot be looked into synchronously, a browser page, is read before it has a reply.
+ */
+export type ProcessObserver = (arrival: ProcessArrival) => void | Promise<void>;
 
 export interface DevNode {
   readonly name: string;
@@ -118,7 +122,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   const sleeps = new Set<ReturnType<typeof setTimeout>>();
   const watchers = new Set<ProcessObserver>();
 
-  function arrived(body: unknown, face: ProcessArrival['face']): void {
+  async function arrived(body: unknown, face: ProcessArrival['face']): Promise<void> {
     if (watchers.size === 0 || typeof body !== 'object' || body === null) return;
     const request = body as Record<string, unknown>;
     if (request.action !== 'process') return;
@@ -130,7 +134,8 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
     } catch {
       // The node's answer says what is wrong with it; the watcher is told of the arrival all the same.
     }
-    for (const watcher of [...watchers]) watcher({ block, hash, face });
+    const holds = [...watchers].map((watcher) => watcher({ block, hash, face }));
+    await Promise.all(holds);
   }
 
   const sleep = (ms: number) =>
@@ -162,7 +167,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
 
   async function handleRpc(body: unknown): Promise<Record<string, unknown>> {
     if (faults.down) throw new Error('Node is down');
-    arrived(body, 'p2p');
+    await arrived(body, 'p2p');
     if (faults.slowMs > 0) await sleep(faults.slowMs);
     return pad(answer(body));
   }
@@ -195,7 +200,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
     const method = rpc ? 'POST' : 'GET';
     if (req.method !== method) throw new HttpError(405, `Use ${method}`);
     const body = rpc ? await readJson(req) : undefined;
-    arrived(body, 'http');
+    await arrived(body, 'http');
     if (faults.slowMs > 0) await sleep(faults.slowMs);
     if (faults.redirect) {
       res.writeHead(302, { Location: REDIRECT_TARGET + path, 'Content-Length': 0 });

@@ -19,13 +19,18 @@ describe('watching process requests', () => {
     p2p: (body) => node.handleRpc(body),
   };
 
-  it.each<Face>(['http', 'p2p'])('over %s: before the block is placed, and a block sent as text too', async (face) => {
+  /** Alice's receive of a new faucet payment, signed and not yet sent. */
+  function nextReceive(): { hash: string; block: Record<string, string> } {
     const funding = node.ledger.faucet(alice.account, DVRA);
-    const previous = node.ledger.accountInfo(alice.account)?.frontier ?? ZERO_HASH;
-    const balance = BigInt(node.ledger.accountInfo(alice.account)?.balance ?? '0') + DVRA;
-    const { hash, block } = signedBlock(alice, { previous, balance, link: funding }, EASY_MANIFEST.workThreshold);
+    const info = node.ledger.accountInfo(alice.account);
+    const balance = BigInt(info?.balance ?? '0') + DVRA;
+    return signedBlock(alice, { previous: info?.frontier ?? ZERO_HASH, balance, link: funding }, EASY_MANIFEST.workThreshold);
+  }
+
+  it.each<Face>(['http', 'p2p'])('over %s: before the block is placed, and a block sent as text too', async (face) => {
+    const { hash, block } = nextReceive();
     const seen: { arrival: ProcessArrival; placed: boolean }[] = [];
-    const stop = node.watchProcess((arrival) => seen.push({ arrival, placed: node.ledger.has(arrival.hash ?? '') }));
+    const stop = node.watchProcess((arrival) => void seen.push({ arrival, placed: node.ledger.has(arrival.hash ?? '') }));
     try {
       await send[face]({ action: 'account_info', account: alice.account });
       expect(await send[face]({ action: 'process', block: JSON.stringify(block) })).toEqual({ hash });
@@ -44,9 +49,31 @@ describe('watching process requests', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it.each<Face>(['http', 'p2p'])('over %s: a watcher’s promise holds the answer, and the block, until it settles', async (face) => {
+    const { hash, block } = nextReceive();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let told = 0;
+    const stop = node.watchProcess(() => {
+      told++;
+      return held;
+    });
+    try {
+      const answer = send[face]({ action: 'process', block });
+      await expect.poll(() => told).toBe(1);
+      // Other requests are answered meanwhile.
+      expect(await send[face]({ action: 'block_info', hash })).toEqual({ error: 'Block not found' });
+      release();
+      expect(await answer).toEqual({ hash });
+      expect(node.ledger.has(hash)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
   it('tells nothing while the node is down', async () => {
     const seen: ProcessArrival[] = [];
-    const stop = node.watchProcess((arrival) => seen.push(arrival));
+    const stop = node.watchProcess((arrival) => void seen.push(arrival));
     node.faults.down = true;
     try {
       await expect(node.handleRpc({ action: 'process', block: {} })).rejects.toThrow('Node is down');
