@@ -1,7 +1,7 @@
 // The send page: choosing whom to pay, the review that states exactly what leaves the account, and
 // the confirmation that hands the transfer to the account's engine.
 import { displayAmount, toDisplay, toWire, validAddress } from '../core';
-import { DovraError, fail, parseReceivingAddress } from '../core/fields';
+import { DovraError, fail, foreignText, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { AccountState } from '../ledger';
 import type { ReviewedPayment, ScreenInputs } from '../shell';
@@ -72,10 +72,13 @@ export interface SendScreen {
 export const REQUEST_REVIEW_MS = 300_000;
 export const SUBMITTED = 'Submitted; awaiting network confirmation. Reference: ';
 
-/** The review's sentence, exactly as the user reads it before confirming. */
-export function reviewText(quote: Pick<SendQuote, 'raw' | 'value' | 'code' | 'rate' | 'date'>, recipient: string, memo = ''): string {
+/**
+ * The review's sentence, exactly as the user reads it before confirming: the wallet's own words
+ * only. A request's memo is the requester's, and goes on a line of its own under it.
+ */
+export function reviewText(quote: Pick<SendQuote, 'raw' | 'value' | 'code' | 'rate' | 'date'>, recipient: string): string {
   const rate = quote.date ? `Rate ${quote.rate} dated ${quote.date}. ` : '';
-  return `${quote.code} ${quote.value} = ${displayAmount(quote.raw)} DVRA to ${recipient}. ${rate}${memo} No transaction fee.`;
+  return `${quote.code} ${quote.value} = ${displayAmount(quote.raw)} DVRA to ${recipient}. ${rate} No transaction fee.`;
 }
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -126,9 +129,16 @@ export function createSendScreen(options: SendOptions): SendScreen {
     field('recipient').readOnly = false;
   }
 
+  /** The requester's memo under the sentence, labelled as theirs; no line without one. */
+  function drawMemo(memo: string): void {
+    setText('review-memo-text', memo);
+    setShown('review-memo', memo !== '');
+  }
+
   function closeReview(): void {
     state.reviewedPayment = undefined;
     caution = undefined;
+    drawMemo('');
     hide('review');
   }
 
@@ -167,7 +177,8 @@ export function createSendScreen(options: SendOptions): SendScreen {
     const check = checkRecipient(recipient, payees, savedHistory((offset) => readSavedView(world.store, session.account, offset)));
     const reviewed: ReviewedPayment = { recipient, amount: quote.raw, owner: session, request, expires: quote.expires };
     state.reviewedPayment = reviewed;
-    setText('review-text', reviewText(quote, recipient, request?.memo ?? ''));
+    setText('review-text', reviewText(quote, recipient));
+    drawMemo(foreignText(request?.memo ?? ''));
     drawRecipient(reviewed, check);
     show('review');
   }
