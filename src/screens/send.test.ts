@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
 import { FINISHING } from '../shell';
+import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
 import { CONFIRM_DIFFERENT, lookalikeWarning, type KnownPayee } from './lookalike';
 import { createSendScreen, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
@@ -33,6 +34,7 @@ let s: Screens;
 let pool: ReturnType<typeof fakePool>;
 let home: HomeScreen;
 let send: SendScreen;
+let counterparties: Counterparties;
 let quoted: string[];
 let quote: (text: string) => Promise<SendQuote>;
 let currencyLog: string[];
@@ -55,7 +57,8 @@ type Claim = (id: string, previous: string) => Promise<void>;
 function build(options: { readonly claim?: Claim | undefined } = { claim: async (id, previous) => void claims.push([id, previous]) }): void {
   s = screens();
   pool = fakePool();
-  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card: fakeCard(), message: s.message, guard: s.guard });
+  counterparties = createCounterparties({ store: s.store });
+  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card: fakeCard(), message: s.message, guard: s.guard, counterparties });
   send = createSendScreen({
     world: s.world,
     state: s.state,
@@ -66,6 +69,7 @@ function build(options: { readonly claim?: Claim | undefined } = { claim: async 
     currency,
     claim: options.claim,
     loadPayees: () => payeeList(),
+    counterparties,
     refreshHome: async () => {
       refreshes++;
       await home.refresh();
@@ -519,6 +523,21 @@ describe('the recipient in the review', () => {
 
     s.store.removeItem(viewKey(ACCOUNT, 10));
     saveView(20, [{ type: 'receive', account: wire(PAYEE) }]);
+    await send.review();
+    expect(hidden('review-warning')).toBe(true);
+  });
+
+  it('warns of a look-alike of a party the account’s record holds when no saved page names it any more', async () => {
+    // The friend was proved on the first page; ten newer rows have since pushed it off.
+    counterparties.note(ACCOUNT, [{ account: wire(PAYEE) }]);
+    saveView(0, Array.from({ length: 10 }, () => ({ type: 'receive' as const, account: WIRE })));
+    fill(TWIN, '1');
+    await send.review();
+    expect(text('review-warning')).toBe(lookalikeWarning(PAYEE));
+    expect(marks()).toEqual(TWIN_MARKS);
+    // Another account's record is not this one's.
+    s.store.removeItem(counterpartiesKey(ACCOUNT));
+    counterparties.note(WIRE, [{ account: wire(PAYEE) }]);
     await send.review();
     expect(hidden('review-warning')).toBe(true);
   });

@@ -6,6 +6,7 @@ import type { PaymentWatch } from '../device';
 import type { AccountState } from '../ledger';
 import type { ReviewedPayment, ScreenInputs } from '../shell';
 import { byId, clear, el, hide, setShown, setText, show } from '../ui';
+import type { Counterparties } from './counterparties';
 import type { CurrencyQuote } from './currency';
 import { readSavedView } from './home';
 import { addressGroups, checkRecipient, CONFIRM_DIFFERENT, lookalikeWarning, SAVED_PAYEE, savedHistory, type AddressGroup, type KnownPayee, type RecipientCheck } from './lookalike';
@@ -51,6 +52,11 @@ export interface SendOptions extends ScreenInputs {
    * that only looks like one. Without it only the saved history is compared.
    */
   readonly loadPayees?: () => Promise<readonly KnownPayee[]>;
+  /**
+   * The other parties proved in each account's history: the review warns of an address that only
+   * looks like one of them. Without it only the saved history pages are compared.
+   */
+  readonly counterparties?: Pick<Counterparties, 'list'>;
 }
 
 export interface SendScreen {
@@ -95,6 +101,7 @@ function groupElement(group: AddressGroup): HTMLElement {
 export function createSendScreen(options: SendOptions): SendScreen {
   const { world, state, shell, guard, message, watch, currency, claim } = options;
   const loadPayees = options.loadPayees ?? (async () => []);
+  const counterparties = options.counterparties ?? { list: () => [] };
   const field = (id: string): TextField => byId<TextField>(id);
   // The review on screen whose recipient only looks like a known address, and whether the user
   // has tapped "Pay this different address" for it. A new review starts without it.
@@ -174,7 +181,8 @@ export function createSendScreen(options: SendOptions): SendScreen {
     if (!validAddress(recipient)) throw new DovraError('Enter a valid Dovra address');
     const payees = await payeesAsked;
     if (state.currentSession !== session) return;
-    const check = checkRecipient(recipient, payees, savedHistory((offset) => readSavedView(world.store, session.account, offset)));
+    const proved = counterparties.list(session.account).map((account) => ({ account }));
+    const check = checkRecipient(recipient, payees, [...proved, ...savedHistory((offset) => readSavedView(world.store, session.account, offset))]);
     const reviewed: ReviewedPayment = { recipient, amount: quote.raw, owner: session, request, expires: quote.expires };
     state.reviewedPayment = reviewed;
     setText('review-text', reviewText(quote, recipient));
