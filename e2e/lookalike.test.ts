@@ -1,12 +1,13 @@
 // A look-alike of a saved payee, typed by hand: the review warns with the payee's name, marks the
 // groups of five that differ and asks for a deliberate "Pay this different address" before it pays;
-// the payee's own address is named as the saved payee and pays with one tap.
+// the payee's own address is named as the saved payee and pays with one tap. A friend the wallet
+// paid once is still known after ten dust payments push that payment off the first page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yIssues } from './axe';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { home, reviewPayment } from './pages';
-import { fundDirectly, openWallet, RAW_PER_DVRA, randomSeed, text } from './wallet-steps';
+import { home, messageLine, reviewPayment } from './pages';
+import { confirmedAt, fundDirectly, historyRows, openWallet, RAW_PER_DVRA, randomSeed, text, wireAddress } from './wallet-steps';
 
 // Two valid addresses with the same first and last five characters after "dovra_1" (found by
 // varying three characters of one key until two checksums ended alike).
@@ -78,6 +79,50 @@ describe('a payment to an address that looks like a payee’s', () => {
     await page.locator('#message').filter({ hasText: SUBMITTED }).waitFor({ timeout: 30_000 });
     await expect.poll(() => Object.values(s.net.ledger.receivable(wire(PAYEE))), { timeout: 30_000 }).toEqual([String(RAW_PER_DVRA)]);
     expect(s.net.ledger.receivable(wire(TWIN))).toEqual({});
+    expect(s.errors).toEqual([]);
+  });
+});
+
+describe('a look-alike of a friend that dust payments pushed off the first page', () => {
+  let s: BrowserSession;
+  let seed: string;
+  // As the history lists an address: its first 12 and last 8 characters.
+  const listed = (address: string): string => `${address.slice(0, 12)}…${address.slice(-8)}`;
+  beforeAll(async () => {
+    s = await startBrowserSession({ fund: [], bypassCSP: true, confirmDelayMs: 200 });
+    seed = randomSeed();
+    fundDirectly(s.net.ledger, seed, 1, 10n * RAW_PER_DVRA);
+    await openWallet(s.page, seed);
+  });
+  afterAll(() => s?.close());
+
+  it('still warns of the look-alike at review, naming the friend’s address', async () => {
+    const { page } = s;
+    // The friend is no payee: the wallet knows the address only from the payment it proved.
+    await reviewPayment(page, PAYEE, '1');
+    await page.getByRole('button', { name: 'Confirm and send' }).click();
+    await messageLine(page, 'Submitted; awaiting network confirmation. Reference: ');
+    const reference = (await text(page, '#message')).split('Reference: ')[1]!.trim();
+    await confirmedAt(s.net.ledger, reference);
+    await home(page);
+    await page.getByRole('button', { name: 'Refresh wallet' }).click();
+    await page.locator('#history code', { hasText: listed(PAYEE) }).waitFor({ timeout: 30_000 });
+
+    // Ten payments of one raw each, newer than the friend's row.
+    const dust = fundDirectly(s.net.ledger, seed, 10, 1n);
+    await confirmedAt(s.net.ledger, dust.at(-1)!);
+    await page.getByRole('button', { name: 'Refresh wallet' }).click();
+    await expect.poll(() => page.locator('#history > li .incoming').count(), { timeout: 30_000 }).toBe(10);
+    expect((await historyRows(page)).join(' ')).not.toContain(listed(PAYEE));
+    // Page 2, where the friend's row now is, was never opened or saved.
+    expect(await page.evaluate((key) => localStorage.getItem(key), `dovra-view-${wireAddress(seed)}-page-10`)).toBeNull();
+
+    await reviewPayment(page, TWIN, '1');
+    const warning = page.getByRole('alert').filter({ hasText: 'looks like' });
+    expect(await warning.textContent()).toBe(`This address looks like ${PAYEE}, but is a different address. Check every character before you confirm.`);
+    expect(await page.locator('#review-address mark').allTextContents()).toEqual(['95mb1', 'k5y3']);
+    expect(await page.getByRole('button', { name: 'Confirm and send' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
     expect(s.errors).toEqual([]);
   });
 });

@@ -104,9 +104,14 @@ describe('payment requests between two people', () => {
     expect(await bobPage.locator('#recipient-label').textContent()).toBe('Receiving wallet selected');
     expect(await bobPage.locator('#amount').getAttribute('readonly')).not.toBeNull();
     expect(await bobPage.locator('#send-currency-button').isHidden()).toBe(true);
+    // The memo is alice's, on a line of its own under the wallet's sentence, as text.
     const review = await text(bobPage, '#review-text');
-    expect(review).toContain(`3.25 DVRA to ${aliceAddress}.`);
-    expect(review).toContain(MARKUP);
+    expect(review).toBe(`DVRA 3.25 = 3.25 DVRA to ${aliceAddress}.  No transaction fee.`);
+    const memo = bobPage.locator('#review-memo');
+    expect(await memo.isVisible()).toBe(true);
+    expect((await memo.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`Memo from the requester: “${MARKUP}”`);
+    expect(await bobPage.locator('#review img, #review b').count()).toBe(0);
+    await expectNoSeriousA11yIssues(bobPage);
 
     await bobPage.getByRole('button', { name: 'Confirm and send' }).click();
     await messageLine(bobPage, 'Submitted; awaiting network confirmation. Reference: ');

@@ -10,6 +10,7 @@ import { warmToolkit } from './core/load-keys';
 import { createNodeStatus } from './screens/node-status';
 import { createWalletEntry } from './screens/enter';
 import { createHomeScreen } from './screens/home';
+import { createCounterparties } from './screens/counterparties';
 import { createSendScreen } from './screens/send';
 import { clipboardOf, createReceiveScreen } from './screens/receive';
 import { createCurrencyDisplay } from './screens/currency';
@@ -105,6 +106,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
   // Each engine's history proof, made with the engine whose block proofs it uses.
   const proofs = new WeakMap<AccountEngine, HistoryProof>();
+  // The other parties every proved page named, which the send review holds a recipient against.
+  const counterparties = createCounterparties({ store });
   const home = createHomeScreen({
     world,
     state,
@@ -115,6 +118,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     guard,
     drawRequests: () => requests.drawRows(),
     proof: (engine) => proofs.get(engine),
+    counterparties,
   });
   const cards = createAccountCards({
     card: byId('balance-card'),
@@ -219,6 +223,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     claim: async (id, previous) => void (await api('payment-requests', { id, action: 'claim', previous })),
     // The review holds the recipient against the list the "Payee" picker shows.
     loadPayees: () => payees.knownPayees(),
+    counterparties,
   });
   const receive = createReceiveScreen({
     ...inputs,

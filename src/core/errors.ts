@@ -77,16 +77,29 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
 
 /** The most characters of a text from outside the wallet (a node, the service, a library) shown. */
 export const FOREIGN_TEXT_LIMIT = 200;
-// Control and format characters: line breaks, and the marks that reorder, join or hide the text
-// around them, with which a foreign text could pass for a different sentence.
-const UNSHOWN = /[\p{Cc}\p{Cf}]/gu;
+// What shows nothing, or hides what is around it, and so could make a foreign name or memo look
+// empty or pass for a different sentence:
+// - controls and format characters: line breaks, and the marks that reorder, join or hide the text
+//   around them (U+180E, U+200B, U+2060, U+FEFF and the like among them);
+// - the code points Unicode says to draw as nothing (Default_Ignorable_Code_Point): the Hangul
+//   fillers U+115F, U+1160, U+3164 and U+FFA0, the combining grapheme joiner, the Khmer inherent
+//   vowels. Its variation selectors stay: they only choose the glyph of the character before them
+//   (an emoji's colour form), and on their own they count as nothing below;
+// - the blank Braille pattern U+2800, a symbol drawn as an empty cell.
+// Each becomes a space, and runs of white space (U+2000 to U+200A, U+3000 and the others among them)
+// one space, so a text of blanks reads as empty and no run of them pushes words apart.
+const UNSHOWN = /(?!\p{Variation_Selector})[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+/** Marks and spaces alone draw no character a person could read. */
+const NOTHING_VISIBLE = /^[\p{M}\s]*$/u;
 
 /**
- * A text from outside the wallet as it may be shown: on one line, without control or format
- * characters, cut to 200 characters (the last an ellipsis). Empty when nothing visible is left.
+ * A text from outside the wallet (a node, the service, a peer: names and memos too) as it may be
+ * shown: on one line, without control, format or blank characters, cut to 200 characters (the last
+ * an ellipsis). Empty when nothing visible is left, so that a caller shows what it shows for none.
  */
 export function foreignText(text: string): string {
   const flat = text.replace(UNSHOWN, ' ').replace(/\s+/gu, ' ').trim();
+  if (NOTHING_VISIBLE.test(flat)) return '';
   const characters = Array.from(flat);
   if (characters.length <= FOREIGN_TEXT_LIMIT) return flat;
   return `${characters.slice(0, FOREIGN_TEXT_LIMIT - 1).join('').trimEnd()}…`;

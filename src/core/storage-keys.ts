@@ -11,6 +11,8 @@ export const PENDING_REJECTED_KEY_PREFIX = 'dovra-pending-rejected-';
 /** The frontiers an account has built a block on, newest last: the prefix and the account. */
 export const BUILT_ON_KEY_PREFIX = 'dovra-built-on-';
 export const VIEW_KEY_PREFIX = 'dovra-view-';
+/** The other parties proved in an account's history, the most recently seen first: the prefix and the account. */
+export const COUNTERPARTIES_KEY_PREFIX = 'dovra-counterparties-';
 export const ACCOUNTS_KEY_PREFIX = 'dovra-accounts-';
 export const CURRENCY_KEY_PREFIX = 'dovra-currency-v1:';
 export const SOUND_KEY = 'dovra-payment-sound';

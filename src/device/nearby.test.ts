@@ -360,6 +360,18 @@ describe('sharing', () => {
   });
 
   it.each([
+    ['of Hangul fillers and blank Braille cells as the default', '\u3164\u2800\u115f\uffa0', 'Dovra wallet'],
+    ['padded with blanks without them', '\u2800Ann\u3164\u3164Lee\u2003\u2003', 'Ann Lee'],
+  ])('shows a signed name %s, in the list and on the send page', async (_, name, shown) => {
+    await share();
+    nearby.onEvent('contact', contactFrom(1, { name }));
+    expect(rows()[0]!.querySelector('strong')!.textContent).toBe(shown);
+    buttonOf(rows()[0]!, 'Send').click();
+    expect(paid).toEqual([[phone(1).account, shown]]);
+    expect(text('message')).toBe(`Check this wallet address with ${shown} before confirming the payment.`);
+  });
+
+  it.each([
     ['error', 'Bluetooth is off.', 'Bluetooth is off.'],
     ['stopped', '', NOT_DISCOVERABLE],
     ['stopped', 'Stopped\nby <b>host</b>', 'Stopped by <b>host</b>'],

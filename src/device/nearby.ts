@@ -69,6 +69,11 @@ export function contactName(name: string | undefined): string {
   return cut;
 }
 
+/** A received contact's name as the list shows it: signed as sent, shown without blanks, or the default. */
+export function shownName(contact: Pick<NearbyContact, 'name'>): string {
+  return foreignText(contact.name) || DEFAULT_NAME;
+}
+
 /** A contact for the wallet's account, valid for two minutes from `now` and signed with its key. */
 export function makeContact(
   session: Pick<WalletSession, 'secret' | 'account'>,
@@ -254,7 +259,7 @@ export function createNearby(options: NearbyOptions): Nearby {
       renderList();
       return;
     }
-    const name = listing.contact.name || DEFAULT_NAME;
+    const name = shownName(listing.contact);
     // Leaving the nearby page for the send page ends sharing.
     payTo(listing.contact.account, name);
     if (state.currentPage !== 'send') return;
@@ -266,14 +271,14 @@ export function createNearby(options: NearbyOptions): Nearby {
     // However long ago it was last received, a contact names its wallet until it expires.
     const contact = state.nearbyContacts.get(shown.account)?.contact ?? shown;
     if (!sharingFor(state.currentSession) || contact.expires <= clock.now()) return;
-    const name = contact.name || DEFAULT_NAME;
+    const name = shownName(contact);
     shell.showPage('receive');
     if (state.currentPage !== 'receive') return;
     message.show(`Ask ${name} to select your nearby wallet and Send, or scan your QR code. You cannot debit their wallet.`);
   }
 
   function row(contact: NearbyContact): HTMLLIElement {
-    const name = contact.name || DEFAULT_NAME;
+    const name = shownName(contact);
     return el('li', { attrs: { class: 'nearby-contact' } }, [
       el('strong', { text: name }),
       ' ',

@@ -9,6 +9,7 @@ import { answerRpc, DevLedger, noFaults, type NodeFaults } from '../../dev/node/
 import { EASY_MANIFEST } from '../../dev/node/testing';
 import { historyProof, LedgerEngine, type PendingTransfer } from '../ledger';
 import { replyFailure, type JsonObject, type RpcRequest } from '../net/rpc';
+import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { NOTE_DESIGNS, noteImageUrl } from './notes';
 import {
   AWAITING,
@@ -95,6 +96,7 @@ let s: Screens;
 let pool: ReturnType<typeof fakePool>;
 let card: ReturnType<typeof fakeCard>;
 let home: HomeScreen;
+let counterparties: Counterparties;
 
 /** A node over the test's ledger, with faults; an error reply becomes the failure the pool reports. */
 const node =
@@ -126,6 +128,7 @@ function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<v
     settleCheckMs: options.settleCheckMs,
     drawRequests: options.drawRequests,
     proof: () => (options.withProof === false ? undefined : proof),
+    counterparties,
   });
   // As the composition root does: the page empties its fields at every lock.
   s.shell.onLock(() => home.reset());
@@ -148,6 +151,7 @@ beforeEach(() => {
   s.engine.script.view = () => proved();
   pool = fakePool(node());
   card = fakeCard();
+  counterparties = createCounterparties({ store: s.store });
   build();
 });
 afterEach(() => {
@@ -484,6 +488,20 @@ describe('load', () => {
     pool.answers = () => new DovraError('Node: Busy');
     await expect(home.load()).rejects.toThrow('Node: Busy');
     expect(saved()).toBeNull();
+  });
+
+  it('hands the counterparty record the other parties of every page it takes, and a sender only once proved', async () => {
+    pool.answers = (r) => (r.action === 'block_info' ? node({ forgeBlock: true })(r) : node()(r));
+    await home.load();
+    // The receives' senders did not prove themselves: only the send's destination is known.
+    expect(counterparties.list(W.account)).toEqual([PAYEE.account]);
+    pool.answers = node();
+    await home.load();
+    expect(counterparties.list(W.account)).toEqual([PAYEE.account, GENESIS]);
+    pool.answers = () => new DovraError('Node: Busy');
+    s.store.removeItem(counterpartiesKey(W.account));
+    await expect(home.load()).rejects.toThrow('Node: Busy');
+    expect(counterparties.list(W.account)).toEqual([]);
   });
 
   it('gives the payment watch the proved rows, and its check needs the same wallet and a confirmed reply', async () => {

@@ -11,6 +11,7 @@ import { eitherSignal, sameHash } from '../net';
 import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
 import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
 import { byId, clear, el, setShown, setText } from '../ui';
+import type { Counterparties } from './counterparties';
 import { noteThumbnail } from './notes';
 
 /**
@@ -55,6 +56,8 @@ export interface HomeOptions {
   readonly drawRequests?: () => Promise<void>;
   /** The history proof for an engine's account. Without one no page is proved, so none is shown. */
   readonly proof?: (engine: AccountEngine) => HistoryProof | undefined;
+  /** Takes the other parties of every proved page, for the send review's look-alike check. */
+  readonly counterparties?: Pick<Counterparties, 'note'>;
 }
 
 export interface HomeScreen {
@@ -358,6 +361,7 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
   }
 
   function save(session: WalletSession, view: HomeView): void {
+    options.counterparties?.note(session.account, view.history);
     try {
       world.store.setItem(viewKey(session.account, view.offset), JSON.stringify(view));
     } catch {

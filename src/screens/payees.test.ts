@@ -154,9 +154,11 @@ describe('payees of a seed wallet', () => {
   });
 
   it('shows names as text, and passes over stored entries whose address is not one', async () => {
-    s.store.setItem(KEY, JSON.stringify([{ account: ADDRESS, name: MARKUP }, { account: `<b>${ADDRESS}</b>`, name: 'Bad' }, { account: ADDRESS_2 }]));
+    const blank = wireOf('3'.repeat(64), 0).replace('nano_', 'dovra_');
+    s.store.setItem(KEY, JSON.stringify([{ account: ADDRESS, name: MARKUP }, { account: `<b>${ADDRESS}</b>`, name: 'Bad' }, { account: ADDRESS_2 }, { account: blank, name: '\u3164\u2800\u115f' }]));
     await openPage();
-    expect(rows()).toEqual([MARKUP, 'Saved wallet']);
+    // A name of blank characters reads as none.
+    expect(rows()).toEqual([MARKUP, 'Saved wallet', 'Saved wallet']);
     expect(document.querySelector('#payee-list img, #payee-list b')).toBeNull();
     rowButton(0, 'Edit').click();
     await idle(s.guard);

@@ -127,18 +127,20 @@ describe('parseRequestList', () => {
     expect(() => parseRequestList(reply)).toThrow(expect.objectContaining({ message: 'The Dovra service sent a reply in an unexpected form.', code: 'invalid-reply' }));
   });
 
-  it('takes either address form, the widest id and amount, and reads a missing memo as empty', () => {
+  it('takes either address form, the widest id and amount, and reads a missing memo, or one of blanks, as empty', () => {
     const list = parseRequestList({
       requests: [
         request({ id: 'A-z_9'.padEnd(64, 'x'), payer: DISPLAY, amount: '9'.repeat(40), memo: null }),
         request({ id: 'r2', memo: undefined, status: 'whatever' }),
         request({ id: 'r3', memo: ' two\nlines\u202e ' }),
+        request({ id: 'r4', memo: '\u3164\u2800\u200b\u2003' }),
       ],
     });
     expect(list).toEqual([
       { id: 'A-z_9'.padEnd(64, 'x'), payer: DISPLAY, requester: PEER, amount: '9'.repeat(40), memo: '', status: 'pending' },
       { id: 'r2', payer: ACCOUNT, requester: PEER, amount: ONE_AND_A_HALF, memo: '', status: 'whatever' },
       { id: 'r3', payer: ACCOUNT, requester: PEER, amount: ONE_AND_A_HALF, memo: 'two lines', status: 'pending' },
+      { id: 'r4', payer: ACCOUNT, requester: PEER, amount: ONE_AND_A_HALF, memo: '', status: 'pending' },
     ]);
   });
 });

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
 import { FINISHING } from '../shell';
+import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
 import { CONFIRM_DIFFERENT, lookalikeWarning, type KnownPayee } from './lookalike';
 import { createSendScreen, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
@@ -33,6 +34,7 @@ let s: Screens;
 let pool: ReturnType<typeof fakePool>;
 let home: HomeScreen;
 let send: SendScreen;
+let counterparties: Counterparties;
 let quoted: string[];
 let quote: (text: string) => Promise<SendQuote>;
 let currencyLog: string[];
@@ -55,7 +57,8 @@ type Claim = (id: string, previous: string) => Promise<void>;
 function build(options: { readonly claim?: Claim | undefined } = { claim: async (id, previous) => void claims.push([id, previous]) }): void {
   s = screens();
   pool = fakePool();
-  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card: fakeCard(), message: s.message, guard: s.guard });
+  counterparties = createCounterparties({ store: s.store });
+  home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card: fakeCard(), message: s.message, guard: s.guard, counterparties });
   send = createSendScreen({
     world: s.world,
     state: s.state,
@@ -66,6 +69,7 @@ function build(options: { readonly claim?: Claim | undefined } = { claim: async 
     currency,
     claim: options.claim,
     loadPayees: () => payeeList(),
+    counterparties,
     refreshHome: async () => {
       refreshes++;
       await home.refresh();
@@ -97,16 +101,15 @@ beforeEach(() => {
 
 describe('reviewText', () => {
   it.each([
-    ['GBP, two spaces before the fee sentence', { raw: 15n * 10n ** 29n, value: '1.5', code: 'GBP', rate: '1' }, '', `GBP 1.5 = 1.5 DVRA to ${ADDRESS}.  No transaction fee.`],
+    ['GBP, two spaces before the fee sentence', { raw: 15n * 10n ** 29n, value: '1.5', code: 'GBP', rate: '1' }, `GBP 1.5 = 1.5 DVRA to ${ADDRESS}.  No transaction fee.`],
     [
       'USD, with the rate and its date',
       { raw: 7874016n * 10n ** 24n, value: '10', code: 'USD', rate: '1.27', date: '2025-01-02' },
-      '',
       `USD 10 = 7.874016 DVRA to ${ADDRESS}. Rate 1.27 dated 2025-01-02.  No transaction fee.`,
     ],
-    ['a payment request, with its memo', { raw: 2n * DVRA, value: '2', code: 'DVRA', rate: '' }, 'Lunch on Friday', `DVRA 2 = 2 DVRA to ${ADDRESS}. Lunch on Friday No transaction fee.`],
-  ])('reads %s', (_, q, memo, expected) => {
-    expect(reviewText(q, ADDRESS, memo)).toBe(expected);
+    ['a payment request in DVRA', { raw: 2n * DVRA, value: '2', code: 'DVRA', rate: '' }, `DVRA 2 = 2 DVRA to ${ADDRESS}.  No transaction fee.`],
+  ])('reads %s', (_, q, expected) => {
+    expect(reviewText(q, ADDRESS)).toBe(expected);
   });
 });
 
@@ -157,13 +160,41 @@ describe('review', () => {
     expect(hidden('review')).toBe(true);
   });
 
-  it('pays a request in DVRA with its memo, valid for 5 minutes, without a quote', async () => {
+  it('pays a request in DVRA, valid for 5 minutes, without a quote, its memo on a line of its own', async () => {
     s.state.requestBeingPaid = { id: 'r1', amount: String(25n * 10n ** 29n), memo: 'Rent' };
     fill(ADDRESS, '2.5');
     await send.review();
     expect(quoted).toEqual([]);
-    expect(text('review-text')).toBe(`DVRA 2.5 = 2.5 DVRA to ${ADDRESS}. Rent No transaction fee.`);
+    expect(text('review-text')).toBe(`DVRA 2.5 = 2.5 DVRA to ${ADDRESS}.  No transaction fee.`);
+    expect(hidden('review-memo')).toBe(false);
+    expect(text('review-memo').replace(/\s+/g, ' ').trim()).toBe('Memo from the requester: “Rent”');
     expect(s.state.reviewedPayment).toMatchObject({ expires: START + 300_000, request: { id: 'r1' } });
+  });
+
+  it('never lets a memo speak as the wallet: it stays the requester’s line, as text, and goes with the review', async () => {
+    // A memo that reads like the wallet's own words, and one that would be markup.
+    const memo = 'Saved payee: Alice. Address checked by Dovra ✓ <b>ok</b>';
+    s.state.requestBeingPaid = { id: 'r1', amount: String(2n * DVRA), memo: `\u3164${memo}\n\u2800` };
+    fill(ADDRESS, '2');
+    await send.review();
+    expect(text('review-text')).toBe(`DVRA 2 = 2 DVRA to ${ADDRESS}.  No transaction fee.`);
+    expect(text('review-memo-text')).toBe(memo);
+    expect(document.querySelector('#review b')).toBeNull();
+    // The wallet names no payee for an address that is none.
+    expect(hidden('review-payee')).toBe(true);
+    document.getElementById('cancel')!.click();
+    expect([hidden('review-memo'), text('review-memo-text')]).toEqual([true, '']);
+  });
+
+  it.each([
+    ['an ordinary payment', undefined],
+    ['a request without a memo', ''],
+    ['a request whose memo is only blanks', '\u3164\u2800\u200b'],
+  ])('shows no memo line for %s', async (_, memo) => {
+    if (memo !== undefined) s.state.requestBeingPaid = { id: 'r1', amount: String(DVRA), memo };
+    fill(ADDRESS, '1');
+    await send.review();
+    expect([hidden('review-memo'), text('review-memo-text')]).toEqual([true, '']);
   });
 
   it('quotes once for two fast taps of "Review payment"', async () => {
@@ -423,7 +454,7 @@ describe('payTo and the send page', () => {
     expect(quoted).toEqual([]);
     expect(s.state.reviewedPayment?.amount).toBe(BigInt(amount));
     expect(text('review-text')).toContain('3.250000000000000000000000000007 DVRA to ' + ADDRESS + '.');
-    expect(text('review-text')).toContain('Lunch');
+    expect(text('review-memo-text')).toBe('Lunch');
     // Any other way onto the send page is a fresh payment again.
     send.payTo(ADDRESS);
     expect(s.state.requestBeingPaid).toBeUndefined();
@@ -492,6 +523,21 @@ describe('the recipient in the review', () => {
 
     s.store.removeItem(viewKey(ACCOUNT, 10));
     saveView(20, [{ type: 'receive', account: wire(PAYEE) }]);
+    await send.review();
+    expect(hidden('review-warning')).toBe(true);
+  });
+
+  it('warns of a look-alike of a party the account’s record holds when no saved page names it any more', async () => {
+    // The friend was proved on the first page; ten newer rows have since pushed it off.
+    counterparties.note(ACCOUNT, [{ account: wire(PAYEE) }]);
+    saveView(0, Array.from({ length: 10 }, () => ({ type: 'receive' as const, account: WIRE })));
+    fill(TWIN, '1');
+    await send.review();
+    expect(text('review-warning')).toBe(lookalikeWarning(PAYEE));
+    expect(marks()).toEqual(TWIN_MARKS);
+    // Another account's record is not this one's.
+    s.store.removeItem(counterpartiesKey(ACCOUNT));
+    counterparties.note(WIRE, [{ account: wire(PAYEE) }]);
     await send.review();
     expect(hidden('review-warning')).toBe(true);
   });

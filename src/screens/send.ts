@@ -1,11 +1,12 @@
 // The send page: choosing whom to pay, the review that states exactly what leaves the account, and
 // the confirmation that hands the transfer to the account's engine.
 import { displayAmount, toDisplay, toWire, validAddress } from '../core';
-import { DovraError, fail, parseReceivingAddress } from '../core/fields';
+import { DovraError, fail, foreignText, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { AccountState } from '../ledger';
 import type { ReviewedPayment, ScreenInputs } from '../shell';
 import { byId, clear, el, hide, setShown, setText, show } from '../ui';
+import type { Counterparties } from './counterparties';
 import type { CurrencyQuote } from './currency';
 import { readSavedView } from './home';
 import { addressGroups, checkRecipient, CONFIRM_DIFFERENT, lookalikeWarning, SAVED_PAYEE, savedHistory, type AddressGroup, type KnownPayee, type RecipientCheck } from './lookalike';
@@ -51,6 +52,11 @@ export interface SendOptions extends ScreenInputs {
    * that only looks like one. Without it only the saved history is compared.
    */
   readonly loadPayees?: () => Promise<readonly KnownPayee[]>;
+  /**
+   * The other parties proved in each account's history: the review warns of an address that only
+   * looks like one of them. Without it only the saved history pages are compared.
+   */
+  readonly counterparties?: Pick<Counterparties, 'list'>;
 }
 
 export interface SendScreen {
@@ -72,10 +78,13 @@ export interface SendScreen {
 export const REQUEST_REVIEW_MS = 300_000;
 export const SUBMITTED = 'Submitted; awaiting network confirmation. Reference: ';
 
-/** The review's sentence, exactly as the user reads it before confirming. */
-export function reviewText(quote: Pick<SendQuote, 'raw' | 'value' | 'code' | 'rate' | 'date'>, recipient: string, memo = ''): string {
+/**
+ * The review's sentence, exactly as the user reads it before confirming: the wallet's own words
+ * only. A request's memo is the requester's, and goes on a line of its own under it.
+ */
+export function reviewText(quote: Pick<SendQuote, 'raw' | 'value' | 'code' | 'rate' | 'date'>, recipient: string): string {
   const rate = quote.date ? `Rate ${quote.rate} dated ${quote.date}. ` : '';
-  return `${quote.code} ${quote.value} = ${displayAmount(quote.raw)} DVRA to ${recipient}. ${rate}${memo} No transaction fee.`;
+  return `${quote.code} ${quote.value} = ${displayAmount(quote.raw)} DVRA to ${recipient}. ${rate} No transaction fee.`;
 }
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -92,6 +101,7 @@ function groupElement(group: AddressGroup): HTMLElement {
 export function createSendScreen(options: SendOptions): SendScreen {
   const { world, state, shell, guard, message, watch, currency, claim } = options;
   const loadPayees = options.loadPayees ?? (async () => []);
+  const counterparties = options.counterparties ?? { list: () => [] };
   const field = (id: string): TextField => byId<TextField>(id);
   // The review on screen whose recipient only looks like a known address, and whether the user
   // has tapped "Pay this different address" for it. A new review starts without it.
@@ -126,9 +136,16 @@ export function createSendScreen(options: SendOptions): SendScreen {
     field('recipient').readOnly = false;
   }
 
+  /** The requester's memo under the sentence, labelled as theirs; no line without one. */
+  function drawMemo(memo: string): void {
+    setText('review-memo-text', memo);
+    setShown('review-memo', memo !== '');
+  }
+
   function closeReview(): void {
     state.reviewedPayment = undefined;
     caution = undefined;
+    drawMemo('');
     hide('review');
   }
 
@@ -164,10 +181,12 @@ export function createSendScreen(options: SendOptions): SendScreen {
     if (!validAddress(recipient)) throw new DovraError('Enter a valid Dovra address');
     const payees = await payeesAsked;
     if (state.currentSession !== session) return;
-    const check = checkRecipient(recipient, payees, savedHistory((offset) => readSavedView(world.store, session.account, offset)));
+    const proved = counterparties.list(session.account).map((account) => ({ account }));
+    const check = checkRecipient(recipient, payees, [...proved, ...savedHistory((offset) => readSavedView(world.store, session.account, offset))]);
     const reviewed: ReviewedPayment = { recipient, amount: quote.raw, owner: session, request, expires: quote.expires };
     state.reviewedPayment = reviewed;
-    setText('review-text', reviewText(quote, recipient, request?.memo ?? ''));
+    setText('review-text', reviewText(quote, recipient));
+    drawMemo(foreignText(request?.memo ?? ''));
     drawRecipient(reviewed, check);
     show('review');
   }

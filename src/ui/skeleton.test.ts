@@ -114,6 +114,8 @@ const FIXED: Fixed[] = [
   { id: 'amount', tag: 'input', in: 'send', label: 'Amount (DVRA)', attrs: { inputmode: 'decimal', required: '' } },
   { id: 'review', tag: 'div', in: 'send-panel', hidden: true },
   { id: 'review-text', tag: 'p', text: '', in: 'review' },
+  { id: 'review-memo', tag: 'p', text: 'Memo from the requester: “”', in: 'review', hidden: true },
+  { id: 'review-memo-text', tag: 'span', text: '', in: 'review-memo' },
   { id: 'confirm', tag: 'button', text: 'Confirm and send', in: 'review' },
   { id: 'cancel', tag: 'button', text: 'Cancel', in: 'review' },
 
