@@ -556,7 +556,8 @@ describe('faults lose nothing', () => {
     const second = w.engine(pool, { storage: first.storage });
     w.received.get('node-1')!.length = 0;
     await expect(second.engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
-    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['block_info', 'process']);
+    // The account's confirmed chain, the proof of its frontier, and the saved block sent again.
+    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['account_info', 'block_info', 'process']);
     w.ledger.confirmAll();
     await expect(second.engine.receive()).resolves.toBe(false);
     expect(second.engine.pending()).toBeUndefined();
@@ -702,19 +703,25 @@ describe('a saved receive of a payment that only a liar had', () => {
 });
 
 describe('never two blocks on one frontier, across reloads and tabs', () => {
-  it('after a reload, does not build again on a frontier that a lagging node still reports', async () => {
+  it('after a reload, sends again the block it signed on a frontier that a lagging node still reports, and signs none', async () => {
     const w = await world();
     openW(w);
     const first = w.engine(await w.pool([HONEST]));
-    await first.engine.send(PAYEE.account, 10n);
+    const sent = await first.engine.send(PAYEE.account, 10n);
+    const block = first.engine.pending()!.block;
     await expect(first.engine.reconcile()).resolves.toBe(true);
 
     w.liar.faults.lagging = true;
     const reloaded = w.engine(await w.pool([LIAR]), { storage: first.storage });
     await expect(reloaded.engine.send(PAYEE.account, 5n)).rejects.toThrow(PRIOR);
     expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
-    expect(processed(w, 'node-2')).toEqual([]);
-    expect(pendingKeys(first.storage)).toEqual([]);
+    expect(processed(w, 'node-2').map((b) => b.block)).toEqual([block]);
+    // Saved again, it is settled as any saved block: once a node shows the chain holding it, it goes.
+    expect(reloaded.engine.pending()).toEqual({ hash: sent, block });
+    w.liar.faults.lagging = false;
+    await expect(reloaded.engine.reconcile()).resolves.toBe(true);
+    const next = await reloaded.engine.send(PAYEE.account, 5n);
+    expect(w.ledger.blockInfo(next)!.contents).toMatchObject({ previous: sent, balance: '985' });
   });
 
   it('two engines over one store, one of them waiting on slow work, sign one block on the frontier', async () => {

@@ -541,7 +541,8 @@ describe('cancellation', () => {
     controller.abort();
     await expect(settling).rejects.toMatchObject({ code: 'aborted' });
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(pool.actions()).toEqual(['block_info']);
+    // The account, then the proof of its confirmed frontier; nothing is published.
+    expect(pool.actions()).toEqual(['account_info', 'block_info']);
     expect(engine.pending()).toEqual(saved);
   });
 
@@ -663,7 +664,7 @@ it('takes the engine options it needs at construction', () => {
 // ---- several nodes ----------------------------------------------------------------------------
 
 /** How a fake node over the shared ledger answers. */
-type NodeKind = 'honest' | 'unconfirmed' | 'not found' | 'forged' | 'down' | 'broken';
+type NodeKind = 'honest' | 'unconfirmed' | 'not found' | 'forged' | 'down' | 'broken' | 'lagging';
 
 function fakeNode(name: string, ledger: DevLedger, kind: NodeKind, delayMs = 0, events?: string[]): FixtureNode {
   return {
@@ -674,7 +675,7 @@ function fakeNode(name: string, ledger: DevLedger, kind: NodeKind, delayMs = 0, 
       events?.push(`end ${name} ${request.action}`);
       if (kind === 'down') throw new DovraError('Peer unavailable', { code: 'network-unavailable' });
       if (kind === 'broken') return { error: 'Internal node error' };
-      const reply = answerRpc(ledger, noFaults(), request);
+      const reply = answerRpc(ledger, { ...noFaults(), lagging: kind === 'lagging' }, request);
       if (request.action !== 'block_info' || reply.error !== undefined) return reply;
       if (kind === 'unconfirmed') return { ...reply, confirmed: false };
       if (kind === 'not found') return { error: 'Block not found' };
@@ -707,8 +708,12 @@ describe('what counts as confirmed when several nodes answer', () => {
   it.each<[string, NodeKind[], boolean]>([
     ['one honest node alone', ['honest'], true],
     ['two honest nodes', ['honest', 'honest'], true],
-    ['an honest node and one that says unconfirmed', ['honest', 'unconfirmed'], false],
-    ['an honest node and one that does not know the block', ['honest', 'not found'], false],
+    // The account's chain is what proves the block: a node that names it as the confirmed frontier
+    // gives its word for it, whatever it says of the block on its own.
+    ['an honest node and one that says unconfirmed of the block, not of the account', ['honest', 'unconfirmed'], true],
+    ['an honest node and one that does not know the block but names it as the frontier', ['honest', 'not found'], true],
+    ['an honest node and one whose account has not reached the block', ['honest', 'lagging'], false],
+    ['one node alone whose account has not reached the block', ['lagging'], false],
     ['an honest node and one that answers only errors', ['honest', 'broken'], false],
     ['two honest nodes outvoting one that says unconfirmed', ['unconfirmed', 'honest', 'honest'], true],
     ['an honest node beside one whose proof is forged', ['forged', 'honest'], true],
