@@ -895,10 +895,13 @@ export class LedgerEngine implements AccountEngine {
     try {
       await this.submitOn(transfer.block, transfer.hash, signal);
     } catch (error) {
-      if (!(error instanceof RefusedForGood)) throw error;
-      const record = this.readPending();
-      if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.reason);
-      fail(setAsideMessage(error.reason));
+      if (error instanceof RefusedForGood) {
+        const record = this.readPending();
+        if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.reason);
+        fail(setAsideMessage(error.reason));
+      }
+      // The earlier block is saved again, whatever became of this publish: that is what the user is told.
+      if (!again || cancelled(error, signal)) throw error;
     }
     // The block already signed on this frontier went out again in place of a new one.
     if (again) fail(PRIOR_PENDING);

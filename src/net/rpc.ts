@@ -211,8 +211,8 @@ export const NODE_LEAD = 'Node: ';
 
 /**
  * The reply's `error` as the failure callers receive. The texts callers act on become codes here
- * ("Account not found", and what a refusal of a block means, by `NODE_REFUSALS`), so nothing past this point compares message
- * texts; every other text is shown cut to one line after "Node: ".
+ * ("Account not found", and what a refusal of a block means, by `NODE_REFUSALS`), so nothing past
+ * this point compares message texts; every text but the first is shown cut to one line after "Node: ".
  */
 export function replyFailure(reply: JsonObject): DovraError | undefined {
   const error = reply.error;
