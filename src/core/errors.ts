@@ -24,7 +24,11 @@ export type ErrorCode =
   /** A node refused a receive for good: the payment it receives was already received. */
   | 'already-received'
   /** A node refused a receive for good: the payment it receives is not on the ledger. */
-  | 'source-missing';
+  | 'source-missing'
+  /** A node refused a block for good: it is invalid in itself (its link, balance, signature or place). */
+  | 'invalid-block'
+  /** A node refused a block's proof of work: new work mends it, the signed block stays. */
+  | 'work-refused';
 
 export interface DovraErrorOptions {
   readonly code?: ErrorCode;

@@ -556,7 +556,8 @@ describe('faults lose nothing', () => {
     const second = w.engine(pool, { storage: first.storage });
     w.received.get('node-1')!.length = 0;
     await expect(second.engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
-    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['block_info', 'process']);
+    // The account's confirmed chain, the proof of its frontier, and the saved block sent again.
+    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['account_info', 'block_info', 'process']);
     w.ledger.confirmAll();
     await expect(second.engine.receive()).resolves.toBe(false);
     expect(second.engine.pending()).toBeUndefined();
@@ -702,19 +703,25 @@ describe('a saved receive of a payment that only a liar had', () => {
 });
 
 describe('never two blocks on one frontier, across reloads and tabs', () => {
-  it('after a reload, does not build again on a frontier that a lagging node still reports', async () => {
+  it('after a reload, sends again the block it signed on a frontier that a lagging node still reports, and signs none', async () => {
     const w = await world();
     openW(w);
     const first = w.engine(await w.pool([HONEST]));
-    await first.engine.send(PAYEE.account, 10n);
+    const sent = await first.engine.send(PAYEE.account, 10n);
+    const block = first.engine.pending()!.block;
     await expect(first.engine.reconcile()).resolves.toBe(true);
 
     w.liar.faults.lagging = true;
     const reloaded = w.engine(await w.pool([LIAR]), { storage: first.storage });
     await expect(reloaded.engine.send(PAYEE.account, 5n)).rejects.toThrow(PRIOR);
     expect(w.received.get('node-2')!.map((b) => b.action)).not.toContain('work_generate');
-    expect(processed(w, 'node-2')).toEqual([]);
-    expect(pendingKeys(first.storage)).toEqual([]);
+    expect(processed(w, 'node-2').map((b) => b.block)).toEqual([block]);
+    // Saved again, it is settled as any saved block: once a node shows the chain holding it, it goes.
+    expect(reloaded.engine.pending()).toEqual({ hash: sent, block });
+    w.liar.faults.lagging = false;
+    await expect(reloaded.engine.reconcile()).resolves.toBe(true);
+    const next = await reloaded.engine.send(PAYEE.account, 5n);
+    expect(w.ledger.blockInfo(next)!.contents).toMatchObject({ previous: sent, balance: '985' });
   });
 
   it('two engines over one store, one of them waiting on slow work, sign one block on the frontier', async () => {
@@ -794,5 +801,72 @@ describe('confirmation is more than one node’s word when several answer', () =
     const send = w.ledger.faucet(W.account, 7n);
     const received = await engine.receive();
     expect(w.ledger.blockInfo(received as string)!.contents).toMatchObject({ previous: paid, link: send, balance: '997' });
+  });
+});
+
+describe('nothing sticks: one node’s word, and blocks refused for good', () => {
+  const ZERO_KEY_ADDRESS = 'nano_1111111111111111111111111111111111111111111111111111hifc8npp';
+  const INVALID = 'it is not a valid block (Node: Send needs a destination in link)';
+
+  it('a block the only node acknowledges, drops and calls confirmed stays saved across a reload and goes out again until the chain holds it', async () => {
+    const w = await world();
+    openW(w);
+    w.honest.faults.dropProcess = true;
+    const { engine, storage } = w.engine(await w.pool([HONEST]));
+    const hash = await engine.send(PAYEE.account, 10n);
+    const saved = engine.pending()!;
+    expect(w.ledger.has(hash)).toBe(false);
+    await expect(engine.reconcile()).resolves.toBe(false);
+    w.ledger.faucet(W.account, 5n);
+    await expect(engine.receive()).resolves.toBe(false);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow(PRIOR);
+
+    const reloaded = w.engine(await w.pool([HONEST]), { storage });
+    await expect(reloaded.engine.reconcile()).resolves.toBe(false);
+    expect(reloaded.engine.pending()).toEqual(saved);
+    const published = processed(w).map((body) => body.block);
+    expect(published.length).toBe(5);
+    for (const block of published) expect(block).toEqual(saved.block);
+    expect(w.received.get('node-1')!.filter((b) => b.action === 'work_generate')).toHaveLength(1);
+
+    // The node places what it is sent next: the account's chain then holds it, and it goes.
+    w.honest.faults.dropProcess = false;
+    await expect(reloaded.engine.reconcile()).resolves.toBe(false);
+    expect(w.ledger.has(hash)).toBe(true);
+    await expect(reloaded.engine.reconcile()).resolves.toBe(true);
+    const received = (await reloaded.engine.receive()) as string;
+    expect(w.ledger.blockInfo(received)!.contents).toMatchObject({ previous: hash, balance: '995' });
+    expect(setAsideKeys(storage)).toEqual([]);
+  });
+
+  it('a send to the all-zero key that the only node refuses is set aside by the receive tick, with the node’s words, and receiving and sending go on', async () => {
+    const w = await world();
+    const opened = openW(w);
+    const notices: SetAsideNotice[] = [];
+    const { engine, storage } = w.engine(await w.pool([HONEST]), { onSetAside: (n) => void notices.push(n) });
+    await expect(engine.send(ZERO_KEY_ADDRESS, 10n)).rejects.toThrow('Node: Send needs a destination in link');
+    const refused = engine.pending()!;
+    w.ledger.faucet(W.account, 5n);
+    // Its second refusal leaves it saved; its third sets it aside, and the same tick receives.
+    await expect(engine.receive()).resolves.toBe(false);
+    expect(notices).toEqual([]);
+    const received = (await engine.receive()) as string;
+    expect(notices).toEqual([{ hash: refused.hash, reason: INVALID, message: setAsideMessage(INVALID) }]);
+    expect(w.ledger.blockInfo(received)!.contents).toMatchObject({ previous: opened, balance: '1005' });
+    expect(JSON.parse(storage.getItem(setAsideKeys(storage)[0]!)!)).toEqual({ ...refused, reason: INVALID });
+    const paid = await engine.send(PAYEE.account, 10n);
+    expect(w.ledger.blockInfo(paid)!.contents).toMatchObject({ previous: received, balance: '995' });
+  });
+
+  it('a send to the all-zero key that two nodes refuse is set aside on its first publish, and the next send goes on after a reload', async () => {
+    const w = await world();
+    const opened = openW(w);
+    const { engine, storage } = w.engine(w.quorum([HONEST, HONEST2]));
+    await expect(engine.send(ZERO_KEY_ADDRESS, 10n)).rejects.toThrow(setAsideMessage(INVALID));
+    expect(pendingKeys(storage)).toEqual([]);
+    expect(setAsideKeys(storage)).toHaveLength(1);
+    const reloaded = w.engine(w.quorum([HONEST, HONEST2]), { storage });
+    const paid = await reloaded.engine.send(PAYEE.account, 10n);
+    expect(w.ledger.blockInfo(paid)!.contents).toMatchObject({ previous: opened, balance: '990' });
   });
 });

@@ -6,7 +6,7 @@ import { DovraError, errorCode, memoryStore } from '../core/fields';
 import { MANIFEST } from '../config';
 import { DEMO_SEED } from '../../dev/demo';
 import { findWork } from '../../dev/work';
-import { answerRpc, DevLedger, noFaults } from '../../dev/node/index';
+import { answerRpc, DevLedger, nodeMemory, noFaults } from '../../dev/node/index';
 import { EASY_MANIFEST } from '../../dev/node/testing';
 import { replyFailure } from '../net/rpc';
 import { LedgerEngine, type LedgerPool, type RpcReply, type RpcRequest } from './engine';
@@ -541,7 +541,8 @@ describe('cancellation', () => {
     controller.abort();
     await expect(settling).rejects.toMatchObject({ code: 'aborted' });
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(pool.actions()).toEqual(['block_info']);
+    // The account, then the proof of its confirmed frontier; nothing is published.
+    expect(pool.actions()).toEqual(['account_info', 'block_info']);
     expect(engine.pending()).toEqual(saved);
   });
 
@@ -663,7 +664,7 @@ it('takes the engine options it needs at construction', () => {
 // ---- several nodes ----------------------------------------------------------------------------
 
 /** How a fake node over the shared ledger answers. */
-type NodeKind = 'honest' | 'unconfirmed' | 'not found' | 'forged' | 'down' | 'broken';
+type NodeKind = 'honest' | 'unconfirmed' | 'not found' | 'forged' | 'down' | 'broken' | 'lagging';
 
 function fakeNode(name: string, ledger: DevLedger, kind: NodeKind, delayMs = 0, events?: string[]): FixtureNode {
   return {
@@ -674,7 +675,7 @@ function fakeNode(name: string, ledger: DevLedger, kind: NodeKind, delayMs = 0, 
       events?.push(`end ${name} ${request.action}`);
       if (kind === 'down') throw new DovraError('Peer unavailable', { code: 'network-unavailable' });
       if (kind === 'broken') return { error: 'Internal node error' };
-      const reply = answerRpc(ledger, noFaults(), request);
+      const reply = answerRpc(ledger, { ...noFaults(), lagging: kind === 'lagging' }, request);
       if (request.action !== 'block_info' || reply.error !== undefined) return reply;
       if (kind === 'unconfirmed') return { ...reply, confirmed: false };
       if (kind === 'not found') return { error: 'Block not found' };
@@ -707,8 +708,12 @@ describe('what counts as confirmed when several nodes answer', () => {
   it.each<[string, NodeKind[], boolean]>([
     ['one honest node alone', ['honest'], true],
     ['two honest nodes', ['honest', 'honest'], true],
-    ['an honest node and one that says unconfirmed', ['honest', 'unconfirmed'], false],
-    ['an honest node and one that does not know the block', ['honest', 'not found'], false],
+    // The account's chain is what proves the block: a node that names it as the confirmed frontier
+    // gives its word for it, whatever it says of the block on its own.
+    ['an honest node and one that says unconfirmed of the block, not of the account', ['honest', 'unconfirmed'], true],
+    ['an honest node and one that does not know the block but names it as the frontier', ['honest', 'not found'], true],
+    ['an honest node and one whose account has not reached the block', ['honest', 'lagging'], false],
+    ['one node alone whose account has not reached the block', ['lagging'], false],
     ['an honest node and one that answers only errors', ['honest', 'broken'], false],
     ['two honest nodes outvoting one that says unconfirmed', ['unconfirmed', 'honest', 'honest'], true],
     ['an honest node beside one whose proof is forged', ['forged', 'honest'], true],
@@ -836,5 +841,133 @@ describe('the blocks it builds', () => {
     expect(ledger.blockInfo(hash)!.contents.representative).toBe(EASY.representative);
     const sent = pool.requests.find((r) => r.action === 'process') as { block: Record<string, unknown> };
     expect(sent.block).toMatchObject({ account: W.account, representative: EASY.representative });
+  });
+});
+
+// ---- nothing sticks -----------------------------------------------------------------------------
+
+describe('a block one node acknowledges and never places, then calls confirmed', () => {
+  const ZERO_KEY_ADDRESS = 'nano_1111111111111111111111111111111111111111111111111111hifc8npp';
+
+  /** The only node drops every `process` it acknowledges and shows what it dropped as confirmed. */
+  function dropping(pool: LedgerPoolFake, ledger: DevLedger): (request: RpcRequest) => RpcReply {
+    const memory = nodeMemory();
+    const node = (request: RpcRequest) => answerRpc(ledger, { ...noFaults(), dropProcess: true }, JSON.parse(JSON.stringify(request)), memory);
+    pool.intercept = node;
+    return node;
+  }
+
+  it('keeps it saved, sends that same block again, and lets the account go on once the chain holds it', async () => {
+    const { engine, pool, ledger } = await funded();
+    const node = dropping(pool, ledger);
+    const hash = await engine.send(PAYEE.account, 10n);
+    const saved = engine.pending()!;
+    expect(ledger.has(hash)).toBe(false);
+    // The node's word is that the block is confirmed; the account's chain does not hold it.
+    expect(node({ action: 'block_info', hash })).toMatchObject({ confirmed: true });
+    await expect(engine.reconcile()).resolves.toBe(false);
+    ledger.faucet(W.account, 5n);
+    await expect(engine.receive()).resolves.toBe(false);
+    await expect(engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
+    expect(engine.pending()).toEqual(saved);
+    const published = pool.requests.filter((r): r is Extract<RpcRequest, { action: 'process' }> => r.action === 'process');
+    expect(published.length).toBeGreaterThanOrEqual(4);
+    for (const request of published) expect(request.block).toEqual(saved.block);
+    expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(1);
+
+    // The node places what it is sent again: the chain then holds it, and the account goes on.
+    pool.intercept = undefined;
+    await expect(engine.reconcile()).resolves.toBe(false);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    const received = (await engine.receive()) as string;
+    expect(ledger.blockInfo(received)!.contents).toMatchObject({ previous: hash, balance: '995' });
+  });
+
+  it('sends again the block a stale state names, from the frontiers built on, in place of a new one', async () => {
+    const { engine, pool, ledger, storage } = await funded();
+    const stale = await engine.state();
+    const hash = await engine.publish(stale, '900', PAYEE.account);
+    const block = engine.pending()!.block;
+    // Gone from the record however it went (an earlier version removed it on one node's word).
+    storage.removeItem(engine.key);
+    pool.requests.length = 0;
+    await expect(engine.publish(stale, '800', ZERO_KEY_ADDRESS)).rejects.toThrow('A prior transfer is awaiting confirmation');
+    expect(pool.actions()).toEqual(['process']);
+    expect(pool.requests.every((r) => r.action === 'process' && JSON.stringify(r.block) === JSON.stringify(block))).toBe(true);
+    expect(engine.pending()).toEqual({ hash, block });
+    await expect(engine.reconcile()).resolves.toBe(true);
+    expect(ledger.accountInfo(W.account)!.frontier).toBe(hash);
+  });
+
+  it('reads frontiers stored without their block, keeps them, and is not stopped by one it has no block for', async () => {
+    const { engine, storage, ledger } = await funded();
+    const key = 'dovra-built-on-' + W.account;
+    const frontier = ledger.accountInfo(W.account)!.frontier;
+    const older = 'AB'.repeat(32);
+    storage.setItem(key, JSON.stringify([older, frontier.toLowerCase()]));
+    const hash = await engine.send(PAYEE.account, 10n);
+    const stored = JSON.parse(storage.getItem(key)!) as unknown[];
+    expect(stored).toEqual([older, { frontier, hash, block: engine.pending()!.block }]);
+    // A block stored under a frontier that is not its own, or not this account's, is no block of it.
+    await expect(engine.reconcile()).resolves.toBe(true);
+    storage.setItem(key, JSON.stringify([{ frontier: hash, hash: 'CD'.repeat(32), block: engine.pending()?.block ?? {} }]));
+    await expect(engine.send(PAYEE.account, 1n)).resolves.toMatch(/^[0-9A-F]{64}$/);
+  });
+});
+
+describe('a block the network refuses as invalid in itself', () => {
+  const ZERO_KEY_ADDRESS = 'nano_1111111111111111111111111111111111111111111111111111hifc8npp';
+  const REFUSED = 'A saved payment was refused by the network and set aside: it is not a valid block (Node: Send needs a destination in link).';
+
+  it.each<[string, NodeKind[], number]>([
+    ['two nodes refuse it: set aside on its first publish', ['honest', 'honest'], 1],
+    ['the only node refuses it: set aside on its third publish', ['honest'], 3],
+  ])('%s, with its words, and the next send and receive go on', async (_name, kinds, publishes) => {
+    const ledger = new DevLedger({ manifest: EASY_MANIFEST, confirmDelayMs: 0 });
+    ledgers.push(ledger);
+    ledger.faucet(W.account, 1000n);
+    const notices: string[] = [];
+    const storage = memoryStore();
+    const engine = new LedgerEngine({
+      pool: nodesOver(ledger, kinds),
+      manifest: EASY,
+      wallet: W,
+      storage,
+      pause: async () => {},
+      onSetAside: (notice) => void notices.push(notice.message),
+    });
+    const opened = (await engine.receive()) as string;
+    await engine.reconcile();
+    const outcome = engine.send(ZERO_KEY_ADDRESS, 10n);
+    if (publishes === 1) await expect(outcome).rejects.toThrow(REFUSED);
+    else await expect(outcome).rejects.toThrow('Node: Send needs a destination in link');
+    const refused = JSON.parse(storage.getItem(engine.key) ?? storage.getItem([...storage.data.keys()].find((k) => k.includes('rejected'))!)!);
+    // Not yet enough to set it aside: it stays saved, to be sent again.
+    for (let i = 2; i < publishes; i++) await expect(engine.reconcile()).resolves.toBe(false);
+    if (publishes > 1) await expect(engine.reconcile()).resolves.toBe(true);
+    expect(notices).toEqual([REFUSED]);
+    expect(engine.pending()).toBeUndefined();
+    expect(JSON.parse(storage.getItem(`dovra-pending-rejected-${W.account}-${refused.hash}`)!)).toMatchObject({
+      hash: refused.hash,
+      reason: 'it is not a valid block (Node: Send needs a destination in link)',
+    });
+    const paid = await engine.send(PAYEE.account, 10n);
+    expect(ledger.blockInfo(paid)!.contents).toMatchObject({ previous: opened, balance: '990' });
+    await engine.reconcile();
+    ledger.faucet(W.account, 5n);
+    const received = (await engine.receive()) as string;
+    expect(ledger.blockInfo(received)!.contents).toMatchObject({ previous: paid, balance: '995' });
+  });
+
+  it('asks for new work once when a node refuses the work, and sends the same signed block with it', async () => {
+    const { engine, pool, ledger } = await funded();
+    let refusals = 1;
+    pool.intercept = (request) => (request.action === 'process' && refusals-- > 0 ? { error: 'Block work is less than threshold' } : undefined);
+    const hash = await engine.send(PAYEE.account, 10n);
+    expect(pool.actions()).toEqual(['account_info', 'block_info', 'work_generate', 'process', 'work_generate', 'process']);
+    const [first, second] = pool.requests.filter((r): r is Extract<RpcRequest, { action: 'process' }> => r.action === 'process');
+    expect(nano.hashStateBlock(first!.block as never)).toBe(hash);
+    expect(nano.hashStateBlock(second!.block as never)).toBe(hash);
+    expect(ledger.has(hash)).toBe(true);
   });
 });

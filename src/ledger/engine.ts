@@ -18,8 +18,9 @@ import {
   PENDING_REJECTED_KEY_PREFIX,
   throwIfAborted,
 } from '../core/fields';
-import type { ErrorCode, KeyValueStore } from '../core/fields';
+import type { KeyValueStore } from '../core/fields';
 import { eitherSignal, untilAborted, type AbortOptions } from '../net/abort';
+import { REFUSED_FOR_GOOD } from '../net/refusals';
 import { parseAccountInfo, parseBlockInfo, parseProcess, parseReceivable, parseWorkGenerate, sameHash } from '../net/rpc';
 import { countApprovals, jointAccountAddress, jointHash, requiredApprovals, ZERO_KEY } from './joint';
 import type { JointBlock } from './joint';
@@ -186,8 +187,11 @@ const MOST_ASKED = 4;
 export const RECEIVABLE_TRIES = 10;
 /** Frontiers remembered as built on, per account. */
 const BUILT_ON_LIMIT = 64;
-/** How far back from the confirmed frontier the engine looks for what a saved block built on. */
-const SUPERSEDED_WALK = 16;
+/**
+ * How far back from the agreed confirmed frontier the engine looks for a saved block, or for the
+ * block it built on. Past that, the nodes' agreed word that the block is confirmed is taken.
+ */
+const SETTLE_WALK = 64;
 /** A refusal for good by the only node that answers sets a block aside on this publish. */
 const SOLE_REFUSALS = 3;
 const LOCK_PREFIX = 'dovra-build-';
@@ -213,9 +217,14 @@ export const SET_ASIDE_REASONS = {
   fork: 'the network accepted another block in its place',
   'already-received': 'the payment it receives was already received',
   'source-missing': 'the payment it receives is not on the ledger',
+  /** Followed by the node's words in brackets. */
+  'invalid-block': 'it is not a valid block',
 } as const;
 type SetAsideCause = keyof typeof SET_ASIDE_REASONS;
-const REFUSED_FOR_GOOD: ReadonlySet<ErrorCode | undefined> = new Set<ErrorCode>(['fork', 'already-received', 'source-missing']);
+const forGood = (error: unknown): boolean => {
+  const code = errorCode(error);
+  return code !== undefined && REFUSED_FOR_GOOD.has(code);
+};
 
 export function setAsideMessage(reason: string): string {
   return `A saved payment was refused by the network and set aside: ${reason}.`;
@@ -232,6 +241,11 @@ class RefusedForGood extends DovraError {
     error: unknown,
   ) {
     super(error instanceof Error ? error.message : 'Refused by the network', { cause: error });
+  }
+
+  /** What the user reads: an invalid block carries the node's own words, after "Node: ". */
+  get reason(): string {
+    return this.why === 'invalid-block' ? `${SET_ASIDE_REASONS[this.why]} (${this.message})` : SET_ASIDE_REASONS[this.why];
   }
 }
 
@@ -737,11 +751,17 @@ export class LedgerEngine implements AccountEngine {
   /**
    * Publishes a checked block to two nodes at once, or through `broadcast` while relaying. An
    * acknowledgement from either is enough; a refusal for good by two nodes, or by the only node
-   * that answers on its third publish, fails with `RefusedForGood`.
+   * that answers on its third publish, fails with `RefusedForGood`. Work a node refuses is asked
+   * for anew once, and the same signed block goes out again with it.
    */
-  private async submitOn(block: StateBlock, hash: string, signal: AbortSignal | undefined): Promise<RpcReply | BroadcastSummary> {
+  private async submitOn(
+    block: StateBlock,
+    hash: string,
+    signal: AbortSignal | undefined,
+    workAsked = false,
+  ): Promise<RpcReply | BroadcastSummary> {
     const b = this.verify(hash, { contents: block });
-    const root = b.previous === ZERO_HASH ? nano.publicKeyFromAddress(b.account) : b.previous;
+    const root = block.previous === ZERO_HASH ? nano.publicKeyFromAddress(b.account) : block.previous;
     if (!this.workValid(root, b.work)) fail(BAD_WORK);
     throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
@@ -759,12 +779,17 @@ export class LedgerEngine implements AccountEngine {
     const acknowledged = answers.find((answer) => answer.ok);
     if (acknowledged !== undefined) return acknowledged.reply;
     const failures = answers.flatMap((answer) => (answer.ok ? [] : [answer]));
-    const forGood = failures.filter((answer) => !answer.refused && REFUSED_FOR_GOOD.has(errorCode(answer.error)));
-    const first = forGood[0];
+    // The signature does not cover the work: the same block with new work is the same block.
+    if (!workAsked && failures.some((answer) => !answer.refused && hasCode(answer.error, 'work-refused'))) {
+      const work = await this.workFor(root, signal);
+      return this.submitOn({ ...block, work }, hash, signal, true);
+    }
+    const refusals = failures.filter((answer) => !answer.refused && forGood(answer.error));
+    const first = refusals[0];
     if (first !== undefined) {
       const sole = answers.length === 1 ? (this.soleRefusals.get(hash) ?? 0) + 1 : 0;
       if (sole > 0) this.soleRefusals.set(hash, sole);
-      if (forGood.length >= QUORUM || sole >= SOLE_REFUSALS) {
+      if (refusals.length >= QUORUM || sole >= SOLE_REFUSALS) {
         this.soleRefusals.delete(hash);
         throw new RefusedForGood(errorCode(first.error) as SetAsideCause, first.error);
       }
@@ -773,68 +798,69 @@ export class LedgerEngine implements AccountEngine {
     throw failures[0]?.error ?? new DovraError(BAD_ACK);
   }
 
+  /**
+   * Settles the saved block by the account's agreed, proved confirmed chain: it goes once that
+   * chain holds it, is set aside once the chain holds another block where it would stand, and is
+   * otherwise sent again. A node's word that the block is confirmed is not enough on its own.
+   */
   private async settle(signal: AbortSignal | undefined): Promise<boolean> {
     const saved = this.readPending();
     if (saved === undefined) return true;
     const { transfer } = saved;
     this.checkSaved(transfer);
-    let confirmed = false;
+    let fate: ChainFate = 'open';
     try {
-      confirmed = (await this.confirmedWith(transfer.hash, signal, () => true)) === true;
+      fate = await this.chainFate(transfer, signal);
+      if (fate === 'beyond') fate = (await this.confirmedWith(transfer.hash, signal, () => true)) === true ? 'confirmed' : 'open';
     } catch (error) {
-      // A block no node can show is sent again; a cancelled wait sends nothing.
+      // No agreed answer: the block is sent again; a cancelled wait sends nothing.
       if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
+      fate = 'open';
     }
-    if (confirmed) {
+    if (fate === 'confirmed') {
       // Only the record that was asked about goes; it is never replaced while it exists.
       if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
       return this.storage.getItem(this.key) === null;
     }
+    if (fate === 'superseded') return this.setAside(saved, SET_ASIDE_REASONS.superseded);
     try {
       await this.submitOn(transfer.block, transfer.hash, signal);
       return false;
     } catch (error) {
       if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
-      // Refused: the account's confirmed history may have moved past the block for good.
-      let fate: 'superseded' | 'open' = 'open';
-      try {
-        fate = await this.fateOf(transfer, signal);
-      } catch (reading) {
-        if (cancelled(reading, signal)) throw signal?.aborted ? abortError(signal) : reading;
-      }
-      if (fate === 'superseded') return this.setAside(saved, 'superseded');
-      if (error instanceof RefusedForGood) return this.setAside(saved, error.why);
+      if (error instanceof RefusedForGood) return this.setAside(saved, error.reason);
       // A refusal for good that is not yet enough to set the block aside leaves it saved, to be sent again.
-      if (REFUSED_FOR_GOOD.has(errorCode(error))) return false;
+      if (forGood(error)) return false;
       throw error;
     }
   }
 
   /**
-   * What the account's agreed, confirmed history says of a saved block that enough nodes do not
-   * show confirmed: 'superseded' when another block follows the one it was built on, else 'open'
-   * (the block itself in that history is left to its own confirmation).
+   * Where the saved block stands in the account's agreed, confirmed chain, walked back from its
+   * proved confirmed frontier: 'confirmed' when the chain holds it, 'superseded' when another block
+   * follows the one it was built on, 'open' when the chain ends at (or before) what it builds on,
+   * 'beyond' when the walk ends first.
    */
-  private async fateOf(transfer: PendingTransfer, signal: AbortSignal | undefined): Promise<'superseded' | 'open'> {
+  private async chainFate(transfer: PendingTransfer, signal: AbortSignal | undefined): Promise<ChainFate> {
     const previous = upperText(transfer.block.previous);
     const own = upperText(transfer.hash);
-    let at = upperText((await this.readState(signal)).frontier);
-    for (let step = 0; step < SUPERSEDED_WALK; step++) {
-      if (at === own || at === previous || at === ZERO_HASH) return 'open';
+    let at = upperText((await this.view({ signal })).frontier);
+    for (let step = 0; step < SETTLE_WALK; step++) {
+      if (at === own) return 'confirmed';
+      if (at === previous || at === ZERO_HASH) return 'open';
+      // Each block proves the hash of the one before it, so the walk needs no node's word.
       const { block } = await this.proved(at, 0, signal);
       if (block.account !== this.wallet.account) return 'open';
       const before = upperText(block.previous);
-      // The block after the one the saved block built on is another: the saved one can never follow it.
       if (before === previous) return 'superseded';
       at = before;
     }
-    return 'open';
+    return 'beyond';
   }
 
   /** Keeps the saved block under its own key with the reason, and lets transfers go on without it. */
-  private async setAside(saved: { text: string; transfer: PendingTransfer }, cause: SetAsideCause): Promise<boolean> {
+  private async setAside(saved: { text: string; transfer: PendingTransfer }, reason: string): Promise<boolean> {
     const { transfer } = saved;
-    const reason = SET_ASIDE_REASONS[cause];
     await this.locks.request(LOCK_PREFIX + this.wallet.account, async () => {
       const rejected = `${PENDING_REJECTED_KEY_PREFIX}${this.wallet.account}-${transfer.hash}`;
       // Written before the record goes: a store that cannot keep it keeps the record instead.
@@ -865,15 +891,20 @@ export class LedgerEngine implements AccountEngine {
     parseHexField(state.frontier, 32);
     // One build at a time per account, in every tab, so a second transfer sees the first one's saved block.
     const saved = this.locks.request(LOCK_PREFIX + this.wallet.account, () => this.buildAndSave(state, balance, link, beforeSave, signal));
-    const transfer = await untilAborted(saved, signal);
+    const { transfer, again } = await untilAborted(saved, signal);
     try {
       await this.submitOn(transfer.block, transfer.hash, signal);
     } catch (error) {
-      if (!(error instanceof RefusedForGood)) throw error;
-      const record = this.readPending();
-      if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.why);
-      fail(setAsideMessage(SET_ASIDE_REASONS[error.why]));
+      if (error instanceof RefusedForGood) {
+        const record = this.readPending();
+        if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.reason);
+        fail(setAsideMessage(error.reason));
+      }
+      // The earlier block is saved again, whatever became of this publish: that is what the user is told.
+      if (!again || cancelled(error, signal)) throw error;
     }
+    // The block already signed on this frontier went out again in place of a new one.
+    if (again) fail(PRIOR_PENDING);
     return transfer.hash;
   }
 
@@ -908,20 +939,47 @@ export class LedgerEngine implements AccountEngine {
     if (!valid) fail(INVALID_PENDING);
   }
 
-  /** The frontiers this account has saved a block on, as stored; oldest first. */
-  private builtOn(): string[] {
+  /**
+   * The frontiers this account has saved a block on, oldest first, each with the block signed on it.
+   * An earlier version stored the frontiers alone, as hashes: those entries carry no block.
+   */
+  private builtOn(): BuiltOn[] {
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(this.storage.getItem(this.builtOnKey) ?? '[]');
-      return Array.isArray(parsed) ? parsed.filter((hash): hash is string => typeof hash === 'string') : [];
+      parsed = JSON.parse(this.storage.getItem(this.builtOnKey) ?? '[]');
     } catch {
       return [];
     }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((entry: unknown): BuiltOn[] => {
+      if (typeof entry === 'string') return [{ frontier: entry.toUpperCase() }];
+      if (!isPlainObject(entry) || typeof entry.frontier !== 'string') return [];
+      const frontier = entry.frontier.toUpperCase();
+      const transfer = { hash: entry.hash, block: entry.block } as PendingTransfer;
+      return [this.sentOn(frontier, transfer) ? { frontier, transfer } : { frontier }];
+    });
   }
 
-  private rememberBuiltOn(frontier: string): void {
-    const list = [...this.builtOn().filter((hash) => hash !== frontier), frontier].slice(-BUILT_ON_LIMIT);
+  /** Whether `transfer` is a block of this account, signed by its key, built on `frontier`. */
+  private sentOn(frontier: string, transfer: PendingTransfer): boolean {
     try {
-      this.storage.setItem(this.builtOnKey, JSON.stringify(list));
+      this.checkSaved(transfer);
+    } catch {
+      return false;
+    }
+    return upperText(transfer.block.previous) === frontier;
+  }
+
+  private writeBuiltOn(list: readonly BuiltOn[]): void {
+    const stored = list.slice(-BUILT_ON_LIMIT).map(({ frontier, transfer }) =>
+      transfer === undefined ? frontier : { frontier, hash: transfer.hash, block: transfer.block },
+    );
+    this.storage.setItem(this.builtOnKey, JSON.stringify(stored));
+  }
+
+  private rememberBuiltOn(frontier: string, transfer: PendingTransfer): void {
+    try {
+      this.writeBuiltOn([...this.builtOn().filter((entry) => entry.frontier !== frontier), { frontier, transfer }]);
     } catch {
       // The saved record itself stops a second build until it is confirmed.
     }
@@ -929,8 +987,30 @@ export class LedgerEngine implements AccountEngine {
 
   private forgetBuiltOn(frontier: string): void {
     const list = this.builtOn();
-    if (!list.includes(frontier)) return;
-    this.storage.setItem(this.builtOnKey, JSON.stringify(list.filter((hash) => hash !== frontier)));
+    if (!list.some((entry) => entry.frontier === frontier)) return;
+    this.writeBuiltOn(list.filter((entry) => entry.frontier !== frontier));
+  }
+
+  /**
+   * The block this account signed on `frontier`, if it saved one. A frontier stored without its
+   * block (by an earlier version) stops nothing: with no saved record, nothing of it can be sent
+   * again, and a second block on it is a fork the network refuses, and the engine sets aside.
+   */
+  private signedOn(frontier: string): PendingTransfer | undefined {
+    return this.builtOn().find((entry) => entry.frontier === frontier)?.transfer;
+  }
+
+  /** Proof of work for `root` from a node, checked against the network's threshold. */
+  private workFor(root: string, signal: AbortSignal | undefined): Promise<string> {
+    return this.answer(
+      { action: 'work_generate', hash: root },
+      (reply) => {
+        const { work } = parseWorkGenerate(reply);
+        if (!this.workValid(root, work)) fail(BAD_WORK);
+        return work;
+      },
+      signal,
+    );
   }
 
   /** Runs under the account's build lock: nothing else in any tab builds or sets aside meanwhile. */
@@ -940,23 +1020,20 @@ export class LedgerEngine implements AccountEngine {
     link: string,
     beforeSave: BeforeSave | undefined,
     signal: AbortSignal | undefined,
-  ): Promise<PendingTransfer> {
+  ): Promise<{ transfer: PendingTransfer; again: boolean }> {
     // A build that waited its turn after the wallet locked does not start.
     throwIfAborted(signal);
     if (this.pending() !== undefined) fail(PRIOR_PENDING);
     const frontier = state.frontier.toUpperCase();
-    // A state read before an earlier save, here or in another tab or run, is not built on again.
-    if (this.builtOn().includes(frontier)) fail(PRIOR_PENDING);
+    // A state read before an earlier save, here or in another tab or run, is not built on again:
+    // the block signed on it is saved again, to be sent again and settled like any saved block.
+    const earlier = this.signedOn(frontier);
+    if (earlier !== undefined) {
+      this.storage.setItem(this.key, JSON.stringify(earlier));
+      return { transfer: earlier, again: true };
+    }
     const root = frontier === ZERO_HASH ? this.publicKey : frontier;
-    const work = await this.answer(
-      { action: 'work_generate', hash: root },
-      (reply) => {
-        const { work } = parseWorkGenerate(reply);
-        if (!this.workValid(root, work)) fail(BAD_WORK);
-        return work;
-      },
-      signal,
-    );
+    const work = await this.workFor(root, signal);
     throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
     const signed = createStateBlock(this.wallet.secret, {
@@ -972,12 +1049,21 @@ export class LedgerEngine implements AccountEngine {
     throwIfAborted(signal);
     if (!this.active()) fail(LOCKED);
     // Checked again in the same turn as the write: no other flow can have saved in between.
-    if (this.pending() !== undefined || this.builtOn().includes(frontier)) fail(PRIOR_PENDING);
+    if (this.pending() !== undefined || this.signedOn(frontier) !== undefined) fail(PRIOR_PENDING);
     const transfer: PendingTransfer = { hash: signed.hash, block: signed.block };
     this.storage.setItem(this.key, JSON.stringify(transfer));
-    this.rememberBuiltOn(frontier);
-    return transfer;
+    this.rememberBuiltOn(frontier, transfer);
+    return { transfer, again: false };
   }
+}
+
+/** Where a saved block stands in the account's confirmed chain; see `chainFate`. */
+type ChainFate = 'confirmed' | 'superseded' | 'open' | 'beyond';
+
+/** A frontier this account built on, and the block it signed on it when that is known. */
+interface BuiltOn {
+  readonly frontier: string;
+  readonly transfer?: PendingTransfer;
 }
 
 interface Incoming {

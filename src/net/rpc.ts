@@ -2,7 +2,8 @@
 // each has a parser that gives the typed record a caller may rely on, or fails with words and the
 // code 'invalid-reply'.
 import type { NetworkManifest } from '../core/manifest';
-import { DovraError, foreignText, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject, type ErrorCode } from '../core/fields';
+import { DovraError, foreignText, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from '../core/fields';
+import { refusalCode } from './refusals';
 
 /** Any JSON object, as a node's reply is before a caller has looked at it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -208,17 +209,10 @@ export function replyError(reply: JsonObject): string | undefined {
 /** What a node's own failure text is shown after, so that no node writes the wallet's sentences. */
 export const NODE_LEAD = 'Node: ';
 
-/** A node's words for a block refused for good, and the code each becomes. */
-const REFUSALS: readonly (readonly [RegExp, ErrorCode])[] = [
-  [/^fork\b/i, 'fork'],
-  [/\balready received\b|^unreceivable$/i, 'already-received'],
-  [/\bsource not found\b/i, 'source-missing'],
-];
-
 /**
  * The reply's `error` as the failure callers receive. The texts callers act on become codes here
- * ("Account not found", and a block refused for good), so nothing past this point compares message
- * texts; every other text is shown cut to one line after "Node: ".
+ * ("Account not found", and what a refusal of a block means, by `NODE_REFUSALS`), so nothing past
+ * this point compares message texts; every text but the first is shown cut to one line after "Node: ".
  */
 export function replyFailure(reply: JsonObject): DovraError | undefined {
   const error = reply.error;
@@ -227,8 +221,7 @@ export function replyFailure(reply: JsonObject): DovraError | undefined {
   if (error === ACCOUNT_NOT_FOUND) return new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
   const shown = foreignText(error);
   if (shown === '') return new DovraError('Invalid peer response', { code: 'invalid-reply' });
-  const code = REFUSALS.find(([words]) => words.test(shown))?.[1] ?? 'failed';
-  return new DovraError(NODE_LEAD + shown, { code });
+  return new DovraError(NODE_LEAD + shown, { code: refusalCode(shown) });
 }
 
 /** The reply as an object without `error`; else the failure it carries, or `message` for a non-object. */
