@@ -583,6 +583,7 @@ describe('the requests list', () => {
   it('shows why a listed proposal cannot be reviewed', async () => {
     answer = () => ({ proposals: [{ ...invitation(), id: ZERO }] });
     await approvals.requests();
+    expect(content().querySelector('button')!.textContent).toBe('Household · Proposal identity does not match its block · pending');
     content().querySelector('button')!.click();
     expect(messageText()).toBe('Proposal identity does not match its block');
     expect(lines()[0]).toBe('JOINT WALLETS');
