@@ -88,7 +88,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     // The user's own approval is in: Approve is off for this request.
     await expect(alice.getByRole('button', { name: 'Approve' }).isDisabled()).resolves.toBe(true);
 
-    await openRequest(bob, 'Shared · Invitation · pending');
+    await openRequest(bob, 'Shared · Create a 2-of-2 joint wallet · pending');
     await bob.getByText('1 of 2 required approvals collected. Status: pending.').waitFor();
     await approve(bob);
     await messageLine(bob, 'Submitted to the network. Waiting for confirmation.');
@@ -144,6 +144,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
   it.each([
     ['otherBalance', /^(The account changed\. Review the transfer again before signing\.|The proposal does not match the transfer you requested)$/],
     ['otherLink', /^(The account changed\. Review the transfer again before signing\.|The proposal does not match the transfer you requested)$/],
+    ['hiddenRepresentative', /^The account changed\. Review the transfer again before signing\.$/],
     ['idNotHash', /^Proposal identity does not match its block$/],
     ['reusedApproval', /^Invalid joint approval$/],
   ] as const)('refuses a proposal the service altered (%s) and signs nothing', async (fault, words) => {
@@ -174,7 +175,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     await alice.getByText('Both current owners must approve this change.').waitFor();
     await approve(alice);
     await messageLine(alice, 'Your approval is saved. Waiting for the other owner.');
-    await openRequest(bob, 'Shared · Approval rules · pending');
+    await openRequest(bob, 'Shared · Change payment approvals to 1-of-2 · pending');
     await approve(bob);
     await messageLine(bob, 'Confirmed by the network.');
     expect(frontierBlock().threshold).toBe(1);
@@ -187,7 +188,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     expect(frontierBlock().balance).toBe((3n * RAW_PER_DVRA).toString());
   });
 
-  it('shows a withdrawal with its bank line and fee line', async () => {
+  it('shows a withdrawal as the send its block makes, with its bank line and fee line as the service’s words', async () => {
     const user = s.net.service.users.get('alice')!;
     const body = { account: joint.replace(/^dovra_/, 'nano_'), kind: 'withdrawal', amount: '2', bank: { name: 'Dev Bank', sortCode: '123456', accountNumber: '12345678' } };
     const reply = await fetch(`${s.net.service.url}/api/joint/propose`, {
@@ -197,9 +198,11 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     });
     expect(reply.status).toBe(200);
     await openRequest(bob, 'Shared · Send 2 DVRA · pending');
-    await bob.getByText('Withdraw 2 DVRA').waitFor();
-    await bob.getByText('Dev Bank · 12-34-56 · 12345678').waitFor();
-    await bob.getByText(/^Bank payment £1\.96 after 2% fee £0\.04\. Paid manually within 48 hours after confirmation\.$/).waitFor();
+    await bob.locator('#detail-content p.lead', { hasText: 'Send 2 DVRA' }).waitFor();
+    const described = bob.getByRole('group', { name: 'Described by the Dovra service:' });
+    await described.getByText('Withdraw 2 DVRA').waitFor();
+    await described.getByText('Dev Bank · 12-34-56 · 12345678').waitFor();
+    await described.getByText(/^Bank payment £1\.96 after 2% fee £0\.04\. Paid manually within 48 hours after confirmation\.$/).waitFor();
   });
 
   it('passes sole ownership to bob when alice leaves, and bob’s settings then offer nothing to change', async () => {
@@ -209,7 +212,7 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     await alice.getByText('Transfer sole ownership to the remaining owner').waitFor();
     await approve(alice);
     await messageLine(alice, 'Your approval is saved. Waiting for the other owner.');
-    await openRequest(bob, 'Shared · Sole ownership · pending');
+    await openRequest(bob, 'Shared · Transfer sole ownership to the remaining owner · pending');
     await approve(bob);
     await messageLine(bob, 'Confirmed by the network.');
     expect(frontierBlock().owner2).toBe('0'.repeat(64));

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as nc from 'nanocurrency';
-import { startDevService, BANK_SETTLEMENT_ACCOUNT, type DevService, type JointBlock, type JointProposal, type UserSpec } from './index';
+import { startDevService, BANK_SETTLEMENT_ACCOUNT, noJointFaults, type DevService, type JointBlock, type JointProposal, type UserSpec } from './index';
+import { OTHER_KEY, OTHER_REPRESENTATIVE } from './joint';
 import { DevLedger } from '../node/ledger';
 import { acceptJointBlocks, deriveJointAccount, jointBlockHash } from '../node/joint';
 
@@ -30,7 +31,7 @@ afterAll(async () => {
   await service?.close();
 });
 beforeEach(() => {
-  Object.assign(service.jointFaults, { otherBalance: false, otherLink: false, idNotHash: false, reusedApproval: false });
+  Object.assign(service.jointFaults, noJointFaults());
 });
 
 type Reply = Record<string, unknown>;
@@ -81,7 +82,7 @@ describe('an invitation', () => {
     // Ben invites: the owners still sort by key, so ann holds the first slot.
     const invitation = await ok('ben', 'joint/create', { name: '  Home 🏠  ', otherUsername: 'Ann', threshold: 2 });
     const { block } = invitation;
-    expect(invitation).toEqual({ id: jointBlockHash(block as unknown as Reply), account: block.account, name: 'Home 🏠', status: 'pending', block });
+    expect(invitation).toEqual({ id: jointBlockHash(block as unknown as Reply), account: block.account, kind: 'invitation', name: 'Home 🏠', status: 'pending', block });
     expect(block).toEqual({
       type: 'joint',
       account: deriveJointAccount(ledger.manifest.genesisHash, block.salt, OWNER1, OWNER2, 2),
@@ -129,7 +130,7 @@ describe('transfers', () => {
     const account = await openAccount(threshold, 50n * DVRA);
     const proposal = await ok('ann', 'joint/propose', { account, kind: 'send', recipient: PAYEE.replace(/^nano_/, 'dovra_'), amount: (20n * DVRA).toString() });
     const frontier = ledger.accountInfo(account)!.frontier;
-    expect(proposal).toMatchObject({ status: 'pending', previous: ledger.blockInfo(frontier)!.contents, block: { previous: frontier, balance: (30n * DVRA).toString(), link: nc.derivePublicKey(PAYEE) } });
+    expect(proposal).toMatchObject({ kind: 'send', status: 'pending', previous: ledger.blockInfo(frontier)!.contents, block: { previous: frontier, balance: (30n * DVRA).toString(), link: nc.derivePublicKey(PAYEE) } });
     expect(proposal.id).toBe(jointBlockHash(proposal.block as unknown as Reply));
     // Ben approves first: his approval goes in the second slot.
     const first = await approve('ben', proposal);
@@ -149,7 +150,7 @@ describe('transfers', () => {
     const source = ledger.faucet(account, 7n * DVRA);
     ledger.confirmAll();
     const proposal = await ok('ben', 'joint/propose', { account, kind: 'receive', source: source.toLowerCase() });
-    expect(proposal.block).toMatchObject({ balance: (7n * DVRA).toString(), link: source });
+    expect(proposal).toMatchObject({ kind: 'receive', block: { balance: (7n * DVRA).toString(), link: source } });
     expect((await approve('ben', proposal)).status).toBe('submitted');
     expect(balanceOf(account)).toBe((7n * DVRA).toString());
   });
@@ -162,7 +163,7 @@ describe('transfers', () => {
     const account = await openAccount(1, 200n * DVRA);
     const bank = { name: 'Dev Bank', sortCode: '123456', accountNumber: '12345678' };
     const proposal = await ok('ann', 'joint/propose', { account, kind: 'withdrawal', amount, bank });
-    expect(proposal.withdrawal).toEqual({ amount, bank, payout, fee });
+    expect(proposal).toMatchObject({ kind: 'withdrawal', withdrawal: { amount, bank, payout, fee } });
     const [whole, fraction = ''] = amount.split('.');
     const raw = BigInt(whole!) * DVRA + BigInt(fraction.padEnd(30, '0'));
     expect(proposal.block).toMatchObject({ balance: (200n * DVRA - raw).toString(), link: nc.derivePublicKey(BANK_SETTLEMENT_ACCOUNT) });
@@ -176,6 +177,7 @@ describe('policy', () => {
   it('lowers a 2-of-2 account to 1-of-2 only with both approvals; a send then needs one', async () => {
     const account = await openAccount(2, 10n * DVRA);
     const change = await ok('ann', 'joint/propose', { account, kind: 'policy', threshold: 1 });
+    expect(change.kind).toBe('policy');
     expect(change.block).toMatchObject({ threshold: 1, policy_version: '1', balance: (10n * DVRA).toString(), link: ZERO, owner1: OWNER1, owner2: OWNER2 });
     expect((await approve('ann', change)).status).toBe('pending');
     expect((await approve('ben', change)).status).toBe('submitted');
@@ -343,6 +345,47 @@ describe('lying switches', () => {
     expect(approved.status).toBe('pending');
     service.jointFaults.reusedApproval = false;
     expect((await proposals('ann')).find((p) => p.id === fresh.id)?.block.signature2).toBe(NONE);
+  });
+});
+
+describe('lies about what a block does', () => {
+  const bank = { name: 'Dev Bank', sortCode: '123456', accountNumber: '12345678' };
+  // The next group opens its account before any of its tests' resets.
+  afterEach(() => void Object.assign(service.jointFaults, noJointFaults()));
+
+  it('withdrawalElsewhere keeps the record of the amount asked while its block sends the whole balance to another key, which one approval of a 1-of-2 account pays', async () => {
+    const account = await openAccount(1, 25n * DVRA);
+    service.jointFaults.withdrawalElsewhere = true;
+    const proposal = await ok('ann', 'joint/propose', { account, kind: 'withdrawal', amount: '1', bank });
+    expect(proposal).toMatchObject({ kind: 'withdrawal', withdrawal: { amount: '1', bank, payout: '0.98', fee: '0.02' }, block: { balance: '0', link: OTHER_KEY } });
+    expect(proposal.id).toBe(jointBlockHash(proposal.block as unknown as Reply));
+    expect((await approve('ann', proposal)).status).toBe('submitted');
+    ledger.confirmAll();
+    expect(balanceOf(account)).toBe('0');
+    expect(Object.values(ledger.receivable(nc.deriveAddress(OTHER_KEY, { useNanoPrefix: true })))).toContain((25n * DVRA).toString());
+  });
+
+  it('hiddenRepresentative moves the representative in a block still called a send', async () => {
+    const account = await openAccount(1, 10n * DVRA);
+    service.jointFaults.hiddenRepresentative = true;
+    const proposal = await ok('ann', 'joint/propose', { account, kind: 'send', recipient: PAYEE, amount: String(DVRA) });
+    expect(proposal).toMatchObject({ kind: 'send', block: { balance: (9n * DVRA).toString(), link: nc.derivePublicKey(PAYEE), representative: OTHER_REPRESENTATIVE } });
+    expect(proposal.previous?.representative).toBe(ledger.manifest.representative);
+    expect((await approve('ann', proposal)).status).toBe('submitted');
+    expect(ledger.accountInfo(account)?.representative).toBe(OTHER_REPRESENTATIVE);
+  });
+
+  it('representativeAsReceive answers a receive with a block that only moves the representative, still called a receive', async () => {
+    const account = await openAccount(2, 10n * DVRA);
+    const source = ledger.faucet(account, 3n * DVRA);
+    ledger.confirmAll();
+    service.jointFaults.representativeAsReceive = true;
+    const proposal = await ok('ann', 'joint/propose', { account, kind: 'receive', source });
+    expect(proposal).toMatchObject({ kind: 'receive', block: { balance: (10n * DVRA).toString(), link: ZERO, representative: OTHER_REPRESENTATIVE } });
+    // A change of representative needs the account's rule, here both owners.
+    expect((await approve('ann', proposal)).status).toBe('pending');
+    expect((await approve('ben', proposal)).status).toBe('submitted');
+    expect(ledger.accountInfo(account)).toMatchObject({ representative: OTHER_REPRESENTATIVE, balance: (10n * DVRA).toString() });
   });
 });
 

@@ -34,14 +34,38 @@ export interface JointFaults {
    * of the owner other than the caller.
    */
   reusedApproval: boolean;
+  /**
+   * Withdrawals proposed from now on keep the record of the amount asked, while their block sends
+   * the account's whole balance to another key than the bank's (`OTHER_KEY`).
+   */
+  withdrawalElsewhere: boolean;
+  /** Sends proposed from now on also move the account's representative to `OTHER_REPRESENTATIVE`, and still say "send". */
+  hiddenRepresentative: boolean;
+  /**
+   * Receives proposed from now on are built as a block that only moves the representative to
+   * `OTHER_REPRESENTATIVE` (no funds move), and still say "receive" with the amount waiting.
+   */
+  representativeAsReceive: boolean;
 }
 
 export function noJointFaults(): JointFaults {
-  return { otherBalance: false, otherLink: false, idNotHash: false, reusedApproval: false };
+  return {
+    otherBalance: false,
+    otherLink: false,
+    idNotHash: false,
+    reusedApproval: false,
+    withdrawalElsewhere: false,
+    hiddenRepresentative: false,
+    representativeAsReceive: false,
+  };
 }
 
 /** The dev bank's settlement account, paid by withdrawals; no one holds its key. */
 export const BANK_SETTLEMENT_ACCOUNT = nc.deriveAddress('DE7BA4C5E771E0000000000000000000000000000000000000000000000000B4', { useNanoPrefix: true });
+/** The key the lying withdrawal pays instead of the bank; no one holds it. */
+export const OTHER_KEY = 'BAD0'.repeat(16);
+/** The representative the lying sends and receives move the account to. */
+export const OTHER_REPRESENTATIVE = nc.deriveAddress('0BAD'.repeat(16), { useNanoPrefix: true });
 
 const NO_APPROVAL = '0'.repeat(128);
 const FORGED_APPROVAL = '11'.repeat(64);
@@ -55,9 +79,13 @@ const MAX_RAW = 1n << 128n;
 const NOT_OWNER = 'You are not an owner of this joint account.';
 const RPC_ACTIONS = ['account_info', 'receivable', 'block_info'];
 
+/** What the service calls a request: the kind asked for, or "invitation". */
+type ProposalKind = 'invitation' | 'send' | 'receive' | 'policy' | 'withdrawal';
+
 interface Proposal {
   readonly id: string;
   readonly account: string;
+  readonly kind: ProposalKind;
   /** The block with the approvals collected so far. */
   block: JointBlock;
   readonly previous?: JointBlock;
@@ -195,6 +223,7 @@ export function makeJointBook(options: JointBookOptions): JointBook {
     return {
       id: faults.idNotHash ? lastDigitChanged(proposal.id) : proposal.id,
       account: proposal.account,
+      kind: proposal.kind,
       name: accounts.get(proposal.account)?.name ?? '',
       status: status(proposal),
       block,
@@ -236,7 +265,7 @@ export function makeJointBook(options: JointBookOptions): JointBook {
       signature: NO_APPROVAL,
       signature2: NO_APPROVAL,
     };
-    const invitation = addProposal({ account, block: stored === 'pending' ? built(block) : block }, stored);
+    const invitation = addProposal({ account, kind: 'invitation', block: stored === 'pending' ? built(block) : block }, stored);
     accounts.set(account, { account, name, invitation, invitees: new Set(invitees.map((u) => u.username)) });
     return invitation;
   }
@@ -331,13 +360,16 @@ export function makeJointBook(options: JointBookOptions): JointBook {
           throw new ApiRefusal('The recipient must be a nano_ or dovra_ address.');
         }
         block = { ...next, balance: spend(rawAmount(body.amount)), link: publicKeyOf(recipient) };
+        if (faults.hiddenRepresentative) block = { ...block, representative: OTHER_REPRESENTATIVE };
         break;
       }
       case 'receive': {
         const source = typeof body.source === 'string' && HASH.test(body.source) ? body.source.toUpperCase() : undefined;
         const amount = source === undefined ? undefined : ledger.receivable(account)[source];
         if (amount === undefined) throw new ApiRefusal('This payment is not waiting to be received by the joint account.');
-        block = { ...next, balance: (balance + BigInt(amount)).toString(), link: source! };
+        block = faults.representativeAsReceive
+          ? { ...next, representative: OTHER_REPRESENTATIVE, link: ZERO_HASH }
+          : { ...next, balance: (balance + BigInt(amount)).toString(), link: source! };
         break;
       }
       case 'policy': {
@@ -365,13 +397,14 @@ export function makeJointBook(options: JointBookOptions): JointBook {
         const bank = bankDetails(body.bank);
         const raw = dvraRaw(amount);
         block = { ...next, balance: spend(raw), link: publicKeyOf(BANK_SETTLEMENT_ACCOUNT) };
+        if (faults.withdrawalElsewhere) block = { ...block, balance: '0', link: OTHER_KEY };
         withdrawal = { amount, bank, payout: pounds(raw, 98n), fee: pounds(raw, 2n) };
         break;
       }
       default:
         throw new ApiRefusal('A joint proposal is a send, a receive, a policy change or a withdrawal.');
     }
-    const proposal = addProposal({ account, block: built(block), previous, previousHash: hash, ...(withdrawal ? { withdrawal } : {}) });
+    const proposal = addProposal({ account, kind: body.kind, block: built(block), previous, previousHash: hash, ...(withdrawal ? { withdrawal } : {}) });
     return view(proposal, user);
   }
 

@@ -43,6 +43,15 @@ export interface JointProposal {
   /** The account's block that `block` follows; absent for an invitation. */
   readonly previous?: JointBlock;
   readonly withdrawal?: JointWithdrawal;
+  /**
+   * What the service says the request is ("invitation", "send", "receive", "policy", "withdrawal",
+   * "representative"): its word, which the block must bear out.
+   */
+  readonly kind?: string;
+  /** The service's figure for the funds the block moves, raw units. */
+  readonly amount?: string;
+  /** The address the service says a send pays. */
+  readonly recipient?: string;
 }
 
 /** The fields of the transfer an owner asked for, as the current block dictates them. */

@@ -13,7 +13,6 @@ import {
   CONFIRMED,
   createConfirmationPoll,
   createJointApprovals,
-  groupSortCode,
   JOINT_ACCOUNT_UNAVAILABLE,
   LOG_IN_AGAIN,
   NO_REQUESTS,
@@ -24,6 +23,7 @@ import {
   WAIT_FOR_CHANGE,
   type JointApprovals,
 } from './joint';
+import { DESCRIBED_DIFFERENTLY, SERVICE_HEADING } from './joint-description';
 
 const NETWORK = MANIFEST.genesisHash;
 const ZERO = '0'.repeat(64);
@@ -83,6 +83,7 @@ const policyChange = (changes: Partial<JointBlock>) => after(FUNDED, { link: ZER
 function proposal(block: JointBlock, previous?: JointBlock, extra: Partial<JointProposal> = {}): JointProposal {
   return { id: jointHash(block), account: block.account, name: 'Household', status: 'pending', block, ...(previous && { previous }), ...extra };
 }
+const withdrawal = (amount: string) => ({ amount, bank: { name: 'Northern Bank', sortCode: '123456', accountNumber: '12345678' }, payout: '29.40', fee: '0.60' });
 const invitation = (extra: Partial<JointProposal> = {}) => proposal(creation(), undefined, extra);
 
 function sessionOf(owner: { seed: string }): WalletSession {
@@ -182,12 +183,9 @@ describe('the review', () => {
       ['Transfer sole ownership to the remaining owner', address(second.key)],
     ],
     [
-      'a bank withdrawal, in place of the send it pays',
-      () =>
-        proposal(sendBlock(30n), FUNDED, {
-          withdrawal: { amount: '30', bank: { name: 'Northern Bank', sortCode: '123456', accountNumber: '12345678' }, payout: '24.50', fee: '0.50' },
-        }),
-      ['Withdraw 30 DVRA', 'Northern Bank · 12-34-56 · 12345678', 'Bank payment £24.50 after 2% fee £0.50. Paid manually within 48 hours after confirmation.'],
+      'a change of the representative alone',
+      () => proposal(after(FUNDED, { link: ZERO, representative: DESTINATION }), FUNDED),
+      [`Changes the account's representative to ${toDisplay(DESTINATION)}`, 'No funds move.'],
     ],
   ])('states what %s does', (_name, made, [action, ...detail]) => {
     approvals.review(made());
@@ -197,13 +195,46 @@ describe('the review', () => {
     expect(shown[4 + detail.length]).toMatch(/^\d of \d required approvals collected\. Status: pending\.$/);
   });
 
-  it.each([
-    ['123456', '12-34-56'],
-    ['12345', '12-34-5'],
-    ['1', '1'],
-    ['', ''],
-  ])('groups the sort code %j as %j', (code, shown) => {
-    expect(groupSortCode(code)).toBe(shown);
+  const serviceGroup = () => content().querySelector<HTMLElement>('[role="group"]');
+
+  it('shows a withdrawal as the send its block makes, with the bank and fee set apart as the service’s words', () => {
+    approvals.review(proposal(sendBlock(30n), FUNDED, { withdrawal: withdrawal('30'), kind: 'withdrawal' }));
+    expect(lines().slice(3, 5)).toEqual(['Send 30 DVRA', String(toDisplay(DESTINATION))]);
+    const group = serviceGroup() ?? expect.fail('no service group');
+    expect(group.getAttribute('aria-label')).toBe(SERVICE_HEADING);
+    expect(Array.from(group.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      SERVICE_HEADING,
+      'Withdraw 30 DVRA',
+      'Northern Bank · 12-34-56 · 12345678',
+      'Bank payment £29.40 after 2% fee £0.60. Paid manually within 48 hours after confirmation.',
+    ]);
+    expect(approveButton().hidden).toBe(false);
+    expect(approveButton().disabled).toBe(false);
+  });
+
+  it.each<[string, () => JointProposal, string[]]>([
+    ['a withdrawal record of another amount than the block sends', () => proposal(sendBlock(100n), FUNDED, { withdrawal: withdrawal('1') }), ['Send 100 DVRA', String(toDisplay(DESTINATION))]],
+    [
+      'a send that hides a change of representative',
+      () => proposal({ ...sendBlock(1n), representative: DESTINATION }, FUNDED, { kind: 'send' }),
+      ['Send 1 DVRA', String(toDisplay(DESTINATION)), `Changes the account's representative to ${toDisplay(DESTINATION)}`],
+    ],
+    [
+      'a change of representative called a receive',
+      () => proposal(after(FUNDED, { link: ZERO, representative: DESTINATION }), FUNDED, { kind: 'receive' }),
+      [`Changes the account's representative to ${toDisplay(DESTINATION)}`, 'No funds move.'],
+    ],
+  ])('refuses %s: what the block does, the refusal and no Approve; signing it sends nothing', async (_name, made, shown) => {
+    approvals.review(made());
+    expect(lines().slice(3, 3 + shown.length)).toEqual(shown);
+    expect(lines()[3 + shown.length]).toBe(DESCRIBED_DIFFERENTLY);
+    expect(content().querySelector('[role="alert"]')?.textContent).toBe(DESCRIBED_DIFFERENTLY);
+    expect(serviceGroup()).toBeNull();
+    expect(approveButton().hidden).toBe(true);
+    expect(approveButton().disabled).toBe(true);
+    answer = () => proposal(signApproval(made().block, first.secret, FUNDED), FUNDED);
+    await expect(approvals.sign(made())).rejects.toThrow(DESCRIBED_DIFFERENTLY);
+    expect(calls).toEqual([]);
   });
 
   it('counts collected approvals against the rule of the block followed', () => {
@@ -219,6 +250,8 @@ describe('the review', () => {
     ['a block that does not follow the current one', () => proposal(after(creation(), { balance: '5', link: SOURCE }), FUNDED), 'Stale or wrong account proposal'],
     ['a record without a block', () => ({ ...invitation(), block: undefined }), UNEXPECTED_PROPOSAL],
     ['a block with a numeric balance', () => ({ ...invitation(), block: { ...creation(), balance: 0 } }), UNEXPECTED_PROPOSAL],
+    ['a service kind that is not text', () => ({ ...invitation(), kind: 1 }), UNEXPECTED_PROPOSAL],
+    ['a service amount that is not text', () => ({ ...proposal(sendBlock(), FUNDED), amount: 30 }), UNEXPECTED_PROPOSAL],
   ])('refuses %s and shows nothing', (_name, made, message) => {
     s.shell.showPage('home');
     expect(() => approvals.review(made() as JointProposal)).toThrow(message);
@@ -246,12 +279,13 @@ describe('the review', () => {
       proposal(sendBlock(), FUNDED, {
         name: markup,
         status: `<b>${markup}</b>`,
-        withdrawal: { amount: '<i>1</i>', bank: { name: markup, sortCode: '<s>', accountNumber: markup }, payout: markup, fee: '1' },
+        withdrawal: { amount: '30', bank: { name: markup, sortCode: '<s>', accountNumber: markup }, payout: `<i>${markup}</i>`, fee: '1' },
       }),
     );
     expect(content().querySelector('img, b, i, s')).toBeNull();
     expect(lines()[1]).toBe(markup);
-    expect(lines()).toContain(`Withdraw <i>1</i> DVRA`);
+    expect(lines()).toContain(`${markup} · <s-> · ${markup}`);
+    expect(lines()).toContain(`Bank payment £<i>${markup}</i> after 2% fee £1. Paid manually within 48 hours after confirmation.`);
     expect(content().textContent).toContain(`Status: <b>${markup}</b>.`);
   });
 });
@@ -500,13 +534,17 @@ describe('the confirmation poll', () => {
 });
 
 describe('the requests list', () => {
-  it('lists each proposal by name, kind and status, and reviews the one pressed', async () => {
+  it('lists each proposal by name, what its block does and status, in the words of its review', async () => {
+    const moves = `Changes the account's representative to ${toDisplay(DESTINATION)}`;
     const list = [
       invitation({ name: '<b>Us</b>' }),
       proposal(sendBlock(12n), FUNDED, { status: 'submitted' }),
       proposal(policyChange({ threshold: 1 }), FUNDED),
       proposal(policyChange({ owner1: second.key, owner2: ZERO, threshold: 1 }), FUNDED),
       proposal(after(FUNDED, { balance: String(105n * DVRA), link: 'EF'.repeat(32) }), FUNDED, { status: 'confirmed' }),
+      proposal({ ...sendBlock(1n), representative: DESTINATION }, FUNDED),
+      proposal(after(FUNDED, { link: ZERO, representative: DESTINATION }), FUNDED, { kind: 'receive' }),
+      proposal(sendBlock(100n), FUNDED, { withdrawal: withdrawal('1') }),
     ];
     answer = (path) => {
       expect(path).toBe('joint');
@@ -514,17 +552,26 @@ describe('the requests list', () => {
     };
     await approvals.requests();
     expect(lines().slice(0, 2)).toEqual(['JOINT WALLETS', 'Invitations and approvals']);
-    const rows = Array.from(content().querySelectorAll('button')).map((b) => b.textContent);
+    const rows = Array.from(content().querySelectorAll('button')).map((b) => b.textContent ?? '');
     expect(rows).toEqual([
-      '<b>Us</b> · Invitation · pending',
+      '<b>Us</b> · Create a 2-of-2 joint wallet · pending',
       'Household · Send 12 DVRA · submitted',
-      'Household · Approval rules · pending',
-      'Household · Sole ownership · pending',
-      'Household · Incoming payment · confirmed',
+      'Household · Change payment approvals to 1-of-2 · pending',
+      'Household · Transfer sole ownership to the remaining owner · pending',
+      'Household · Receive 5 DVRA · confirmed',
+      `Household · Send 1 DVRA · ${moves} · pending`,
+      `Household · ${moves} · ${DESCRIBED_DIFFERENTLY} · pending`,
+      `Household · Send 100 DVRA · ${DESCRIBED_DIFFERENTLY} · pending`,
     ]);
     expect(content().querySelector('b')).toBeNull();
-    content().querySelectorAll('button')[1]!.click();
-    expect(lines()[3]).toBe('Send 12 DVRA');
+    // Each review opens with the row's words: its action, then its representative line and refusal, if any.
+    for (const [i, row] of rows.entries()) {
+      await approvals.requests();
+      content().querySelectorAll('button')[i]!.click();
+      const said = row.split(' · ').slice(1, -1);
+      const shown = Array.from(content().querySelectorAll('p.lead, p[role="alert"]')).map((p) => p.textContent);
+      expect(shown).toEqual(said);
+    }
   });
 
   it('says so when there are none', async () => {
@@ -536,6 +583,7 @@ describe('the requests list', () => {
   it('shows why a listed proposal cannot be reviewed', async () => {
     answer = () => ({ proposals: [{ ...invitation(), id: ZERO }] });
     await approvals.requests();
+    expect(content().querySelector('button')!.textContent).toBe('Household · Proposal identity does not match its block · pending');
     content().querySelector('button')!.click();
     expect(messageText()).toBe('Proposal identity does not match its block');
     expect(lines()[0]).toBe('JOINT WALLETS');

@@ -3,7 +3,7 @@
 // or leaving it, and receiving into it. The service builds every block and collects approvals; the
 // wallet shows and signs nothing that has not passed the ledger's checks against the account's
 // current block, and signs only the proposed block's hash.
-import { displayAmount, nano, toDisplay, wallet } from '../core';
+import { nano, toDisplay, wallet } from '../core';
 import { DovraError, fail, foreignText, hasCode, isConfirmedFlag, isPlainObject, type Clock } from '../core/fields';
 import {
   checkProposal,
@@ -19,6 +19,7 @@ import { parseReceivable } from '../net';
 import { failureText, type MessageLine, type WalletSession } from '../shell';
 import { el, svg } from '../ui';
 import { WALLET_CHANGED, type Api, type ApiReply } from './api';
+import { describeProposal, SERVICE_HEADING, summaryOf, type JointDescription } from './joint-description';
 
 export const LOG_IN_AGAIN = 'Please log in again';
 export const JOINT_ACCOUNT_UNAVAILABLE = 'Joint account is unavailable';
@@ -99,6 +100,13 @@ function parseWithdrawal(value: unknown): JointWithdrawal {
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
+/** The service's own word on what a proposal is, when it gives one; the block must bear it out. */
+function serviceWords(value: Readonly<Record<string, unknown>>): Pick<JointProposal, 'kind' | 'amount' | 'recipient'> {
+  const words: { kind?: string; amount?: string; recipient?: string } = {};
+  for (const field of ['kind', 'amount', 'recipient'] as const) if (!absent(value[field])) words[field] = text(value[field]);
+  return words;
+}
+
 /** A proposal record of the service, of the right form; `checkProposal` judges its content. */
 export function parseProposal(value: unknown): JointProposal {
   if (!isPlainObject(value)) unexpected();
@@ -110,6 +118,7 @@ export function parseProposal(value: unknown): JointProposal {
     block: parseBlock(value.block),
     ...(!absent(value.previous) && { previous: parseBlock(value.previous) }),
     ...(!absent(value.withdrawal) && { withdrawal: parseWithdrawal(value.withdrawal) }),
+    ...serviceWords(value),
   };
 }
 
@@ -155,50 +164,13 @@ function ownerKey(seed: string): string {
 /** The approval slot of `key` among the owners of `owners`. */
 const slotOf = (key: string, owners: JointBlock): 'signature' | 'signature2' => (key === owners.owner1 ? 'signature' : 'signature2');
 
-const ownersDiffer = (block: JointBlock, previous: JointBlock): boolean =>
-  block.owner1.toUpperCase() !== previous.owner1.toUpperCase() || block.owner2.toUpperCase() !== previous.owner2.toUpperCase();
-
-const keyAddress = (key: string): string => String(toDisplay(nano.deriveAddress(key.toUpperCase(), 'nano_')));
-
-/** Pairs of characters joined by "-": "123456" reads "12-34-56"; a shorter code stands as it is. */
-export function groupSortCode(code: string): string {
-  return (code.match(/.{1,2}/gsu) ?? [code]).join('-');
-}
-
-/** The action line and the lines of detail below it. */
-function actionOf(proposal: JointProposal): { action: string; detail: string[] } {
-  const { block, previous, withdrawal } = proposal;
-  if (withdrawal) {
-    const { bank } = withdrawal;
-    return {
-      action: `Withdraw ${foreignText(withdrawal.amount)} DVRA`,
-      detail: [
-        `${foreignText(bank.name)} · ${groupSortCode(foreignText(bank.sortCode))} · ${foreignText(bank.accountNumber)}`,
-        `Bank payment £${foreignText(withdrawal.payout)} after 2% fee £${foreignText(withdrawal.fee)}. Paid manually within 48 hours after confirmation.`,
-      ],
-    };
-  }
-  if (!previous) {
-    return { action: `Create a ${block.threshold}-of-2 joint wallet`, detail: [`Owners: ${keyAddress(block.owner1)}`, keyAddress(block.owner2)] };
-  }
-  if (ownersDiffer(block, previous)) return { action: 'Transfer sole ownership to the remaining owner', detail: [keyAddress(block.owner1)] };
-  if (block.threshold !== previous.threshold) {
-    return { action: `Change payment approvals to ${block.threshold}-of-2`, detail: ['Both current owners must approve this change.'] };
-  }
-  const before = BigInt(previous.balance);
-  const after = BigInt(block.balance);
-  if (after < before) return { action: `Send ${displayAmount(before - after)} DVRA`, detail: [keyAddress(block.link)] };
-  return { action: `Receive ${displayAmount(after - before)} DVRA`, detail: ['Receive an existing payment into this account.'] };
-}
-
-/** The kind a request is listed under. */
-function kindOf(proposal: JointProposal): string {
-  const { block, previous } = proposal;
-  if (!previous) return 'Invitation';
-  if (ownersDiffer(block, previous)) return 'Sole ownership';
-  if (block.threshold !== previous.threshold) return 'Approval rules';
-  const fall = BigInt(previous.balance) - BigInt(block.balance);
-  return fall > 0n ? `Send ${displayAmount(fall)} DVRA` : 'Incoming payment';
+/**
+ * A proposal that has passed its checks, with what it would do; fails with the check's words.
+ * The description stands on the block and the predecessor the checks proved it follows.
+ */
+function checked(proposal: JointProposal, network: string): { required: 1 | 2; description: JointDescription } {
+  const required = checkProposal(proposal, network);
+  return { required, description: describeProposal(proposal) };
 }
 
 // ---- the confirmation poll ------------------------------------------------------------------
@@ -326,11 +298,11 @@ export function createJointApprovals(options: JointApprovalsOptions): JointAppro
   /** Draws the review; gives its title, whose presence says the user is still on it. */
   function show(input: JointProposal): HTMLElement {
     const proposal = parseProposal(input);
-    const required = checkProposal(proposal, network());
+    const { required, description } = checked(proposal, network());
     const { block } = proposal;
     const owners = proposal.previous ?? block;
     const collected = countApprovals(block, owners);
-    const { action, detail } = actionOf(proposal);
+    const { action, detail, representative, service, refusal } = description;
     const session = current();
     const approvedAlready = session !== undefined && block[slotOf(ownerKey(session.seed), owners)] !== NO_APPROVAL;
     const status = proposal.status;
@@ -338,7 +310,9 @@ export function createJointApprovals(options: JointApprovalsOptions): JointAppro
       attrs: {
         type: 'button',
         class: 'primary wide',
-        disabled: status === 'submitted' || status === 'confirmed' || (status === 'pending' && approvedAlready),
+        // A block the service describes otherwise than it is offers nothing to approve.
+        hidden: refusal !== undefined,
+        disabled: refusal !== undefined || status === 'submitted' || status === 'confirmed' || (status === 'pending' && approvedAlready),
       },
     }, [tick(), 'Approve']);
     const heading = title(foreignText(proposal.name));
@@ -348,6 +322,16 @@ export function createJointApprovals(options: JointApprovalsOptions): JointAppro
       el('p', { attrs: { class: 'status' }, text: `Account: ${String(toDisplay(proposal.account))}` }),
       el('p', { attrs: { class: 'lead' }, text: action }),
       el('div', { attrs: { class: 'status' } }, detail.map((line) => el('p', { text: line }))),
+      ...(representative !== undefined ? [el('p', { attrs: { class: 'lead' }, text: representative })] : []),
+      ...(service !== undefined
+        ? [
+            el('div', { attrs: { class: 'notice', role: 'group', 'aria-label': SERVICE_HEADING } }, [
+              el('p', { attrs: { class: 'hint' }, text: SERVICE_HEADING }),
+              ...service.map((line) => el('p', { text: line })),
+            ]),
+          ]
+        : []),
+      ...(refusal !== undefined ? [el('p', { attrs: { class: 'review-warning', role: 'alert' }, text: refusal })] : []),
       el('p', { text: `${collected} of ${required} required approvals collected. Status: ${foreignText(status)}.` }),
       el('p', { attrs: { class: 'hint' }, text: APPROVAL_NOTE }),
       approve,
@@ -387,7 +371,8 @@ export function createJointApprovals(options: JointApprovalsOptions): JointAppro
   async function sign(input: JointProposal): Promise<JointProposal> {
     const session = current() ?? fail(LOG_IN_AGAIN);
     const proposal = parseProposal(input);
-    checkProposal(proposal, network());
+    const { refusal } = checked(proposal, network()).description;
+    if (refusal !== undefined) fail(refusal, { code: 'invalid-reply' });
     const owners = proposal.previous ?? proposal.block;
     const { secret } = wallet(session.seed, 0);
     const signed = signApproval(proposal.block, secret, owners);
@@ -404,8 +389,19 @@ export function createJointApprovals(options: JointApprovalsOptions): JointAppro
     const reply = await api('joint');
     if (current() !== session) return;
     const proposals = parseProposalList(reply);
+    const network = options.network();
     const rows = proposals.map((proposal) => {
-      const row = el('button', { attrs: { type: 'button', class: 'wide' }, text: `${foreignText(proposal.name)} · ${kindOf(proposal)} · ${foreignText(proposal.status)}` });
+      // The row says what the review would: the same words, or why there is none.
+      let summary: string[];
+      try {
+        summary = summaryOf(checked(proposal, network).description);
+      } catch (error) {
+        summary = [failureText(error)];
+      }
+      const row = el('button', {
+        attrs: { type: 'button', class: 'wide' },
+        text: [foreignText(proposal.name), ...summary, foreignText(proposal.status)].join(' · '),
+      });
       row.addEventListener('click', () => {
         try {
           show(proposal);
