@@ -115,6 +115,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     guard,
     drawRequests: () => requests.drawRows(),
     proof: (engine) => proofs.get(engine),
+    networkStart: MANIFEST.genesisTime * 1000,
   });
   const cards = createAccountCards({
     card: byId('balance-card'),
