@@ -115,6 +115,15 @@ function forged(account: string, history: Reply[], faults: NodeFaults, raw: bool
 
 const DAY_SECONDS = 24 * 60 * 60;
 
+/** Whether a kept block is `account`'s, whichever prefix it was written with. */
+function ownedBy(block: Reply, account: string): boolean {
+  try {
+    return normaliseAddress(block.account) === account;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The blocks a forging node kept of `account` that build on its newest block, newest first, as raw
  * entries: what it puts above the account's true history.
@@ -126,7 +135,7 @@ function keptAbove(ledger: DevLedger, memory: NodeMemory, account: string, raw: 
   const above: Reply[] = [];
   for (let step = 0; step < HISTORY_COUNT; step++) {
     // The block it was given last, of those on the same one.
-    const found = [...memory.kept.entries()].reverse().find(([, block]) => block.account === account && String(block.previous).toUpperCase() === top);
+    const found = [...memory.kept.entries()].reverse().find(([, block]) => ownedBy(block, account) && String(block.previous).toUpperCase() === top);
     if (found === undefined) break;
     const [hash, block] = found;
     const after = BigInt(String(block.balance));
