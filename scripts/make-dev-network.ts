@@ -30,6 +30,8 @@ const manifest = {
   representative: account,
   supplyRaw: '340282366920938463463374607431768211455',
   workThreshold: THRESHOLD,
+  // 1 Jan 2025, 00:00 UTC: a node's date of a block before it is not believed.
+  genesisTime: 1735689600,
 };
 const settings = production
   ? { website: 'https://dovra.app', stunServers: ['stun:stun.l.google.com:19302', 'stun:stun.cloudflare.com:3478'], manifest }

@@ -119,6 +119,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     drawRequests: () => requests.drawRows(),
     proof: (engine) => proofs.get(engine),
     counterparties,
+    networkStart: MANIFEST.genesisTime * 1000,
   });
   const cards = createAccountCards({
     card: byId('balance-card'),

@@ -51,6 +51,18 @@ export interface NodeFaults {
   forgeHistoryInvented: boolean;
   /** `account_history` gives its first two entries the other way round. */
   forgeHistoryReordered: boolean;
+  /**
+   * The node acknowledges every block, keeping what the ledger refuses (a fork, a receive of more than
+   * was sent) in its own memory and showing it confirmed; the first `account_history` page puts such
+   * blocks of the account above its newest block when they build on it.
+   */
+  forgeHistoryAbove: boolean;
+  /** `account_history` starts a later page nine entries early, repeating rows of the page before. */
+  forgeHistoryOverlap: boolean;
+  /** `account_history` leaves out the last entry of every page, so a short page stops before the opening block. */
+  forgeHistoryShort: boolean;
+  /** `account_history` dates its entries where no block can be: the even ones at 0, the odd ones 30 days ahead. */
+  forgeHistoryTime: boolean;
 }
 
 export type FaultName = keyof NodeFaults;
@@ -78,6 +90,10 @@ export function noFaults(): NodeFaults {
     forgeHistoryAmount: false,
     forgeHistoryInvented: false,
     forgeHistoryReordered: false,
+    forgeHistoryAbove: false,
+    forgeHistoryOverlap: false,
+    forgeHistoryShort: false,
+    forgeHistoryTime: false,
   };
 }
 

@@ -167,6 +167,32 @@ describe('fault modes over HTTP', () => {
       expect(((await history()) as { hash: string }[]).map((e) => e.hash)).toEqual([opened, sent]);
       expect(((await history(true)) as { hash: string }[]).map((e) => e.hash)).toEqual([opened, sent]);
     }],
+    ['forgeHistoryAbove', { forgeHistoryAbove: true }, async () => {
+      // A fork of alice's on her frontier, which the ledger refuses: the node keeps it and shows it on top.
+      const fork = signedBlock(alice, { previous: sent, balance: 9n * DVRA, link: 'AB'.repeat(32) }, manifest.workThreshold);
+      expect(await rpc(node.url, { action: 'process', block: fork.block })).toEqual({ hash: fork.hash });
+      expect(node.ledger.has(fork.hash)).toBe(false);
+      const entries = (await history(true)) as Record<string, string>[];
+      expect(entries.map((e) => e.hash)).toEqual([fork.hash, sent, opened]);
+      expect(entries[0]).toMatchObject({ previous: sent, subtype: 'receive', amount: (5n * DVRA).toString(), balance: (9n * DVRA).toString() });
+      expect(await rpc(node.url, { action: 'block_info', hash: fork.hash })).toMatchObject({ confirmed: true });
+      // Only the first page has it on top, and the account's state is the ledger's.
+      const later = await rpc(node.url, { action: 'account_history', account: alice.account, offset: '1', raw: 'true' });
+      expect((later.history as { hash: string }[]).map((e) => e.hash)).toEqual([opened]);
+    }],
+    ['forgeHistoryOverlap', { forgeHistoryOverlap: true }, async () => {
+      const later = await rpc(node.url, { action: 'account_history', account: alice.account, offset: '1' });
+      expect((later.history as { hash: string }[]).map((e) => e.hash)).toEqual([sent, opened]);
+      expect(((await history()) as { hash: string }[]).map((e) => e.hash)).toEqual([sent, opened]);
+    }],
+    ['forgeHistoryShort', { forgeHistoryShort: true }, async () => {
+      expect(((await history(true)) as { hash: string }[]).map((e) => e.hash)).toEqual([sent]);
+    }],
+    ['forgeHistoryTime', { forgeHistoryTime: true }, async () => {
+      const times = ((await history()) as { local_timestamp: string }[]).map((e) => Number(e.local_timestamp));
+      expect(times[0]).toBe(0);
+      expect(times[1]).toBeGreaterThan(Date.now() / 1000 + 29 * 24 * 3600);
+    }],
     ['forgeBlock', { forgeBlock: true }, async () => {
       const contents = (await block()).contents as Parameters<typeof nc.hashBlock>[0];
       expect(nc.hashBlock(contents)).not.toBe(sent);

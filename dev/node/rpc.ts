@@ -113,15 +113,59 @@ function forged(account: string, history: Reply[], faults: NodeFaults, raw: bool
   return entries;
 }
 
-function accountHistory(ledger: DevLedger, faults: NodeFaults, body: Reply): Reply {
+const DAY_SECONDS = 24 * 60 * 60;
+
+/** Whether a kept block is `account`'s, whichever prefix it was written with. */
+function ownedBy(block: Reply, account: string): boolean {
+  try {
+    return normaliseAddress(block.account) === account;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The blocks a forging node kept of `account` that build on its newest block, newest first, as raw
+ * entries: what it puts above the account's true history.
+ */
+function keptAbove(ledger: DevLedger, memory: NodeMemory, account: string, raw: boolean): Reply[] {
+  const chain = ledger.chainOf(account);
+  let top = chain?.at(-1) ?? ZERO_HASH;
+  let balance = chain === null ? 0n : BigInt(ledger.blockInfo(top)!.balance);
+  const above: Reply[] = [];
+  for (let step = 0; step < HISTORY_COUNT; step++) {
+    // The block it was given last, of those on the same one.
+    const found = [...memory.kept.entries()].reverse().find(([, block]) => ownedBy(block, account) && String(block.previous).toUpperCase() === top);
+    if (found === undefined) break;
+    const [hash, block] = found;
+    const after = BigInt(String(block.balance));
+    const subtype = after < balance ? 'send' : after > balance ? 'receive' : 'change';
+    const { account: _account, type, link_as_account: _linkAccount, ...fields } = block;
+    const summary = { hash, type: subtype, account, amount: (after > balance ? after - balance : balance - after).toString(), local_timestamp: String(Math.floor(Date.now() / 1000)) };
+    above.unshift(raw ? { ...fields, ...summary, type: String(type), subtype } : summary);
+    top = hash;
+    balance = after;
+  }
+  return above;
+}
+
+function accountHistory(ledger: DevLedger, faults: NodeFaults, body: Reply, memory: NodeMemory): Reply {
   const account = normaliseAddress(body.account);
   if (faults.accountNotFound) return NOT_FOUND;
-  const offset = faults.stalePaging ? 0 : count(body.offset, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  const asked = faults.stalePaging ? 0 : count(body.offset, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  const offset = faults.forgeHistoryOverlap && asked > 0 ? Math.max(0, asked - 9) : asked;
   const length = count(body.count, 'count', HISTORY_COUNT, MAX_HISTORY_COUNT);
   // Raw, as Nano nodes take it: the text "true" (or the boolean) adds each block's fields.
   const raw = body.raw === 'true' || body.raw === true;
-  const history: Reply[] | null = raw ? ledger.rawHistory(account, offset, length) : (ledger.history(account, offset, length)?.map((entry) => ({ ...entry })) ?? null);
+  let history: Reply[] | null = raw ? ledger.rawHistory(account, offset, length) : (ledger.history(account, offset, length)?.map((entry) => ({ ...entry })) ?? null);
+  const above = faults.forgeHistoryAbove && offset === 0 ? keptAbove(ledger, memory, account, raw) : [];
+  if (above.length > 0) history = [...above, ...(history ?? [])].slice(0, length);
   if (history === null) return NOT_FOUND;
+  if (faults.forgeHistoryShort && history.length > 1) history = history.slice(0, -1);
+  if (faults.forgeHistoryTime) {
+    const ahead = String(Math.floor(Date.now() / 1000) + 30 * DAY_SECONDS);
+    history = history.map((entry, i) => ({ ...entry, local_timestamp: i % 2 === 0 ? '0' : ahead }));
+  }
   return { account, history: forged(account, history, faults, raw) };
 }
 
@@ -178,7 +222,7 @@ function processBlock(ledger: DevLedger, faults: NodeFaults, body: Reply, memory
   try {
     return { hash: ledger.process(block) };
   } catch (error) {
-    if (faults.offLedger) return keep();
+    if (faults.offLedger || faults.forgeHistoryAbove) return keep();
     throw error;
   }
 }

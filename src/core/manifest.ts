@@ -16,4 +16,6 @@ export interface NetworkManifest {
   readonly representative: string;
   readonly supplyRaw: string;
   readonly workThreshold: string;
+  /** When the network began, in seconds since 1970: no block of it is older. */
+  readonly genesisTime: number;
 }

@@ -391,6 +391,28 @@ export class LedgerEngine implements AccountEngine {
     );
   }
 
+  /**
+   * Whether enough distinct nodes show `hash` proved and confirmed, on the same agreement that the
+   * confirmed frontier is read by. A block no node can show, or shows proved, is not confirmed.
+   */
+  async confirmed(hash: string, options: AbortOptions = {}): Promise<boolean> {
+    const signal = this.signalOf(options);
+    try {
+      return (await this.confirmedWith(hash, signal, () => true)) === true;
+    } catch (error) {
+      if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
+      return false;
+    }
+  }
+
+  /** What the proved send `hash` gave this account: its sender and its balance's drop. Fails for any other block. */
+  async sent(hash: string, options: AbortOptions = {}): Promise<{ readonly account: string; readonly amount: bigint }> {
+    const signal = this.signalOf(options);
+    const { block } = await this.proved(hash, 0, signal);
+    const { amount } = await this.paidHere(block, signal);
+    return { account: block.account, amount };
+  }
+
   // ---- transfers ----------------------------------------------------------------------------
 
   /** Publishes a block that proves its hash and carries valid work; through `broadcast` when relaying. */
@@ -731,21 +753,24 @@ export class LedgerEngine implements AccountEngine {
    * show confirmed fails for now.
    */
   private async incoming(hash: string, signal: AbortSignal | undefined): Promise<Incoming> {
-    const found = await this.confirmedWith(hash, signal, async ({ block: send }) => {
-      if (send.link !== this.publicKey) throw new Unreceivable(BAD_INCOMING);
-      const previousHash = send.previous ?? fail(BAD_INCOMING);
-      const before = (await this.proved(previousHash, 0, signal)).block;
-      if (before.account !== send.account) throw new Unreceivable('Invalid sender chain');
-      let was: bigint;
-      if (typeof before.balance === 'string') was = BigInt(before.balance);
-      else if (previousHash === this.manifest.genesisHash) was = BigInt(this.manifest.supplyRaw);
-      else fail('Unsupported sender proof');
-      if (typeof send.balance !== 'string') throw new Unreceivable(NOT_A_SEND);
-      const amount = was - BigInt(send.balance);
-      if (amount <= 0n) throw new Unreceivable(NOT_A_SEND);
-      return { hash, send, senderPrevious: before, amount };
-    });
+    const found = await this.confirmedWith(hash, signal, async ({ block: send }) => ({ hash, send, ...(await this.paidHere(send, signal)) }));
     return found ?? fail(BAD_INCOMING);
+  }
+
+  /** What a proved send pays this account, from its proved predecessor; `Unreceivable` when it pays none. */
+  private async paidHere(send: LedgerBlock, signal: AbortSignal | undefined): Promise<{ senderPrevious: LedgerBlock; amount: bigint }> {
+    if (send.link !== this.publicKey) throw new Unreceivable(BAD_INCOMING);
+    const previousHash = send.previous ?? fail(BAD_INCOMING);
+    const before = (await this.proved(previousHash, 0, signal)).block;
+    if (before.account !== send.account) throw new Unreceivable('Invalid sender chain');
+    let was: bigint;
+    if (typeof before.balance === 'string') was = BigInt(before.balance);
+    else if (previousHash === this.manifest.genesisHash) was = BigInt(this.manifest.supplyRaw);
+    else fail('Unsupported sender proof');
+    if (typeof send.balance !== 'string') throw new Unreceivable(NOT_A_SEND);
+    const amount = was - BigInt(send.balance);
+    if (amount <= 0n) throw new Unreceivable(NOT_A_SEND);
+    return { senderPrevious: before, amount };
   }
 
   /**

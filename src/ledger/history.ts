@@ -3,10 +3,10 @@
 // entries follow one another by `previous` down from a block already proved, and every amount, kind
 // and counterparty is read from the blocks themselves, never from the node's summary of them.
 import { nano } from '../core';
-import { fail, postedTask, throwIfAborted } from '../core/fields';
+import { DovraError, fail, hasCode, postedTask, throwIfAborted } from '../core/fields';
 import type { AbortOptions } from '../net/abort';
 import { sameHash } from '../net/rpc';
-import type { LedgerBlock, ProvedBlock, RpcReply } from './engine';
+import type { LedgerBlock, RpcReply } from './engine';
 import { jointHash, ZERO_KEY, type JointBlock } from './joint';
 
 /** The rows a page shows; a page of one entry more says that a next page exists. */
@@ -16,16 +16,32 @@ const CHECKS_PER_TASK = 1;
 
 const NO_BLOCK = 'History entry without its block';
 const NOT_REACHED = 'History does not reach the proved account state';
+const OFF_ANCHOR = 'History page does not start where the page before ends';
+const SHORT = 'History stops before the account’s first block';
 const BROKEN = 'History entries do not follow one another';
 const WRONG_AMOUNT = 'History amount does not match its blocks';
-const MISMATCH = 'Account proof mismatch';
+const WRONG_SOURCE = 'History receive does not match the payment it takes';
+const NOT_SENT_HERE = 'Source block is not a payment to this account';
 const BAD_PROOF = 'Unsupported or invalid block proof';
 
-/** What the proof uses of the ledger engine: its block proof, its joint rules and its proved fetch. */
+/**
+ * A later page that does not start at its anchor. When the anchor is further down the page, `shift`
+ * says how far: newer blocks may have moved the account's pages since the page before was proved.
+ */
+export class HistoryOffAnchor extends DovraError {
+  constructor(readonly shift: number | undefined) {
+    super(OFF_ANCHOR);
+  }
+}
+
+/** What the proof uses of the ledger engine: its block proofs, its joint rules and its confirmation proof. */
 export interface HistoryProver {
   verify(hash: string, reply: RpcReply): LedgerBlock;
   checkJointStep(block: JointBlock, predecessor: LedgerBlock | undefined): void;
-  block(hash: string, depth?: number, options?: AbortOptions): Promise<ProvedBlock>;
+  /** Whether enough nodes show the block proved and confirmed, as they must the confirmed frontier. */
+  confirmed(hash: string, options?: AbortOptions): Promise<boolean>;
+  /** The sender of the proved send `hash` to this account and what it gave; fails for any other block. */
+  sent(hash: string, options?: AbortOptions): Promise<{ readonly account: string; readonly amount: bigint }>;
 }
 
 /** One entry of a raw `account_history` answer, as parsed: untrusted in every field. */
@@ -58,10 +74,13 @@ export interface ProvedHistoryRow {
 }
 
 export interface ProvedHistoryPage {
+  /** The confirmed rows: at or below the proved confirmed frontier, or proved confirmed themselves. */
   readonly rows: readonly ProvedHistoryRow[];
+  /** The account's own saved block, above the confirmed rows and not yet confirmed. */
+  readonly awaiting?: ProvedHistoryRow;
   /** The page held an entry past its rows: there is a next page. */
   readonly more: boolean;
-  /** With a next page, the hash it starts at: the `previous` of the last row. */
+  /** With a next page, the hash it starts at: the `previous` of the page's last block. */
   readonly next?: string;
 }
 
@@ -70,19 +89,24 @@ export interface HistoryPageCheck {
   readonly account: string;
   readonly entries: readonly RawHistoryEntry[];
   /**
-   * A block of the account already proved, which the page must reach: the proved frontier for the
-   * first page, the hash the page before named as next for the others; 64 zeros for an account
-   * proved to have no confirmed block. Entries above it must chain down to it.
+   * A block of the account already proved. For the first page, the proved confirmed frontier (64
+   * zeros for an account proved to have no confirmed block), which the page must reach: entries above
+   * it are newer blocks, shown only once proved confirmed. For a later page, the hash the page before
+   * named as next, where the page must start.
    */
   readonly anchor: string;
+  /** The account's first page, which starts at the account's newest block. */
+  readonly first: boolean;
+  /** The hash of the account's own saved, unconfirmed block, shown as awaiting when the page holds it. */
+  readonly pending?: string;
   readonly signal?: AbortSignal;
 }
 
 export interface HistoryProof {
   /** The page's rows as its blocks prove them; fails when they do not. */
   page(check: HistoryPageCheck): Promise<ProvedHistoryPage>;
-  /** The account (wire form) of the block a `block_info` reply proves for `hash`. */
-  sender(hash: string, reply: RpcReply): string;
+  /** The account (wire form) of the block a `block_info` reply proves for `hash`: a send to `account`. */
+  sender(hash: string, reply: RpcReply, account: string): string;
 }
 
 export interface HistoryProofOptions {
@@ -152,29 +176,39 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
       blocks.push(block);
     }
     const last = blocks.at(-1);
-    // Chained to one another, the entries are proved once one of them is the proved anchor; those
-    // above it are the account's newer blocks, proved by their own signatures.
-    if (anchor === ZERO_KEY) {
-      if (last !== undefined && upper(last.previous) !== ZERO_KEY) fail(NOT_REACHED);
-    } else if (!entries.some((entry) => sameHash(entry.hash, anchor))) {
-      fail(NOT_REACHED);
+    if (last === undefined) {
+      // No entry is the truth only of an account proved to have no confirmed block.
+      if (!check.first || anchor !== ZERO_KEY) fail(NOT_REACHED);
+      return { rows: [], more: false };
+    }
+    const full = entries.length > HISTORY_PAGE_ROWS;
+    // A page without an entry past its rows is the end of the history: it ends at the opening block.
+    if (!full && upper(last.previous) !== ZERO_KEY) fail(SHORT);
+    // `top`: the first entry at or below the anchor. Chained to one another, the entries from there
+    // down are proved by the anchor; those above it are newer blocks, proved only by their signatures.
+    let top: number;
+    if (!check.first) {
+      if (!sameHash(entries[0]!.hash, anchor)) {
+        const at = entries.findIndex((entry) => sameHash(entry.hash, anchor));
+        throw new HistoryOffAnchor(at > 0 ? at : undefined);
+      }
+      top = 0;
+    } else if (anchor === ZERO_KEY) {
+      if (upper(last.previous) !== ZERO_KEY) fail(NOT_REACHED);
+      top = entries.length;
+    } else {
+      top = entries.findIndex((entry) => sameHash(entry.hash, anchor));
+      if (top < 0) fail(NOT_REACHED);
     }
     const shown = Math.min(entries.length, HISTORY_PAGE_ROWS);
-    // The last row's predecessor, when the page stops at it: one proved block more.
-    let below: LedgerBlock | undefined;
-    const lastRow = blocks[shown - 1];
-    if (shown === blocks.length && lastRow !== undefined && upper(lastRow.previous) !== ZERO_KEY) {
-      below = (await prover.block(upper(lastRow.previous), 0, { signal })).block;
-      if (below.account !== account) fail(MISMATCH);
-    }
-    const rows: ProvedHistoryRow[] = [];
+    const all: ProvedHistoryRow[] = [];
     for (let i = 0; i < shown; i++) {
       const block = blocks[i]!;
       const entry = entries[i]!;
-      const first = upper(block.previous) === ZERO_KEY;
-      const predecessor = first ? undefined : (blocks[i + 1] ?? below);
+      // Past the short-page rule, only the opening block has no predecessor on the page.
+      const predecessor = blocks[i + 1];
       if (block.type === 'joint') {
-        prover.checkJointStep(block as unknown as JointBlock, predecessor);
+        prover.checkJointStep(block as unknown as JointBlock, upper(block.previous) === ZERO_KEY ? undefined : predecessor);
         await paced();
       }
       const before = predecessor === undefined ? 0n : balanceOf(predecessor);
@@ -184,7 +218,7 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
       // A node that misstates an amount it gives is a liar, whatever the blocks say.
       if (entry.amount !== undefined && entry.amount !== amount) fail(WRONG_AMOUNT);
       const type = after < before ? 'send' : after > before ? 'receive' : 'change';
-      rows.push({
+      all.push({
         hash: upper(entry.hash),
         type,
         amount,
@@ -195,12 +229,55 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
         proved: true,
       });
     }
-    const more = entries.length > HISTORY_PAGE_ROWS;
-    return { rows, more, ...(more ? { next: rows[HISTORY_PAGE_ROWS - 1]!.previous } : {}) };
+    // The newer blocks, from the oldest up: each is a row once proved confirmed itself (a block is
+    // confirmed only with all below it, so the first that is not ends the climb), and the account's
+    // own saved block is shown as awaiting. Whatever else is above is left out.
+    const newer: ProvedHistoryRow[] = [];
+    let awaiting: ProvedHistoryRow | undefined;
+    for (let i = Math.min(top, shown) - 1; i >= 0; i--) {
+      const row = all[i]!;
+      if (check.pending !== undefined && sameHash(row.hash, check.pending)) {
+        awaiting = row;
+        break;
+      }
+      const confirmed = await prover.confirmed(row.hash, { signal });
+      throwIfAborted(signal);
+      if (!confirmed) break;
+      newer.unshift(row.type === 'receive' ? { ...row, account: await takenFrom(row, signal) } : row);
+    }
+    const more = full;
+    return {
+      rows: [...newer, ...all.slice(top)],
+      ...(awaiting !== undefined ? { awaiting } : {}),
+      more,
+      ...(more ? { next: upper(blocks[HISTORY_PAGE_ROWS - 1]!.previous) } : {}),
+    };
+  }
+
+  /**
+   * The sender of a receive above the confirmed frontier: its source must be a proved send to this
+   * account that gave exactly what the receive took. The network holds to this below the frontier;
+   * above it, a node or one owner of a joint account may put anything.
+   */
+  async function takenFrom(row: ProvedHistoryRow, signal: AbortSignal | undefined): Promise<string> {
+    let source: { readonly account: string; readonly amount: bigint };
+    try {
+      source = await prover.sent(row.link, { signal });
+    } catch (error) {
+      throwIfAborted(signal);
+      if (hasCode(error, 'aborted')) throw error;
+      fail(WRONG_SOURCE, { cause: error });
+    }
+    if (source.amount.toString() !== row.amount) fail(WRONG_SOURCE);
+    return wireAccount(source.account);
   }
 
   return {
     page,
-    sender: (hash, reply) => wireAccount(prover.verify(hash, reply).account),
+    sender(hash, reply, account) {
+      const block = prover.verify(hash, reply);
+      if (typeof block.link !== 'string' || !sameHash(block.link, nano.publicKeyFromAddress(account))) fail(NOT_SENT_HERE);
+      return wireAccount(block.account);
+    },
   };
 }

@@ -18,7 +18,7 @@ export type {
   SendOptions,
   SetAsideNotice,
 } from './engine';
-export { HISTORY_PAGE_ROWS, historyProof } from './history';
+export { HISTORY_PAGE_ROWS, HistoryOffAnchor, historyProof } from './history';
 export type { HistoryPageCheck, HistoryProof, HistoryProofOptions, HistoryProver, ProvedHistoryPage, ProvedHistoryRow, RawHistoryEntry } from './history';
 export {
   checkProposal,

@@ -5,7 +5,7 @@ import { abortError, DovraError, memoryStore } from '../core/fields';
 import { MANIFEST } from '../config';
 import { DEMO_SEED } from '../../dev/demo';
 import { findWork } from '../../dev/work';
-import { answerRpc, DevLedger, noFaults, type NodeFaults } from '../../dev/node/index';
+import { answerRpc, DevLedger, noFaults, nodeMemory, type NodeFaults, type NodeMemory } from '../../dev/node/index';
 import { EASY_MANIFEST } from '../../dev/node/testing';
 import { historyProof, LedgerEngine, type PendingTransfer } from '../ledger';
 import { replyFailure, type JsonObject, type RpcRequest } from '../net/rpc';
@@ -13,7 +13,9 @@ import { counterpartiesKey, createCounterparties, type Counterparties } from './
 import { NOTE_DESIGNS, noteImageUrl } from './notes';
 import {
   AWAITING,
+  AWAITING_ROW,
   createHomeScreen,
+  DATE_AHEAD_MS,
   entryAmount,
   entryDate,
   historyRow,
@@ -27,7 +29,7 @@ import {
   type HomeScreen,
   type HomeView,
 } from './home';
-import { button, DVRA, fakeCard, fakeEngine, fakePool, gate, hash, hidden, idle, OTHER, screens, text, type Answer, type Screens } from './screen-fixture.test-util';
+import { button, DVRA, fakeCard, fakeEngine, fakePool, gate, hash, hidden, idle, OTHER, screens, START, text, type Answer, type Screens } from './screen-fixture.test-util';
 
 const ZERO = '0'.repeat(64);
 const EASY = { ...MANIFEST, workThreshold: EASY_MANIFEST.workThreshold };
@@ -37,6 +39,9 @@ const GENESIS = MANIFEST.genesis.account;
 /** 2 Jan 2025, 12:00 UTC, as a node gives it: seconds since the epoch. */
 const NOON = '1735819200';
 const short = (account: string) => shortAddress(String(toDisplay(account)));
+const NETWORK_START = MANIFEST.genesisTime * 1000;
+/** The dates a row may carry on the test's clock. */
+const DATES = { from: NETWORK_START, until: START + DATE_AHEAD_MS };
 
 /** A proved row, as the proof gives it. */
 const row = (n: number, fields: Partial<HistoryRow> = {}): HistoryRow => ({
@@ -98,11 +103,11 @@ let card: ReturnType<typeof fakeCard>;
 let home: HomeScreen;
 let counterparties: Counterparties;
 
-/** A node over the test's ledger, with faults; an error reply becomes the failure the pool reports. */
+/** A node over the test's ledger, with faults and a liar's memory; an error reply becomes the failure the pool reports. */
 const node =
-  (faults: Partial<NodeFaults> = {}) =>
+  (faults: Partial<NodeFaults> = {}, memory?: NodeMemory) =>
   (request: RpcRequest): Answer => {
-    const reply = JSON.parse(JSON.stringify(answerRpc(c.ledger, { ...noFaults(), ...faults }, JSON.parse(JSON.stringify(request))))) as JsonObject;
+    const reply = JSON.parse(JSON.stringify(answerRpc(c.ledger, { ...noFaults(), ...faults }, JSON.parse(JSON.stringify(request)), memory))) as JsonObject;
     return replyFailure(reply) ?? reply;
   };
 
@@ -129,6 +134,7 @@ function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<v
     drawRequests: options.drawRequests,
     proof: () => (options.withProof === false ? undefined : proof),
     counterparties,
+    networkStart: NETWORK_START,
   });
   // As the composition root does: the page empties its fields at every lock.
   s.shell.onLock(() => home.reset());
@@ -172,7 +178,7 @@ describe('history rows', () => {
   ] as const)('shows %s with its unit', (_, fields, shown, outgoing) => {
     const entry = row(1, fields);
     expect(entryAmount(entry)).toEqual({ text: shown, outgoing });
-    expect(historyRow(entry).querySelector(outgoing ? '.outgoing' : '.incoming')?.textContent).toBe(shown);
+    expect(historyRow(entry, { dates: DATES }).querySelector(outgoing ? '.outgoing' : '.incoming')?.textContent).toBe(shown);
   });
 
   it.each<[string, Partial<HistoryRow>, boolean, string]>([
@@ -187,20 +193,34 @@ describe('history rows', () => {
     const { account: _drop, ...rest } = row(1);
     const entry = { ...rest, ...fields } as HistoryRow;
     if (fields.account === undefined) delete (entry as { account?: string }).account;
-    expect(historyRow(entry, checking).querySelector('code')?.textContent).toBe(shown);
+    expect(historyRow(entry, { checking, dates: DATES }).querySelector('code')?.textContent).toBe(shown);
   });
 
+  const seconds = (ms: number) => String(Math.floor(ms / 1000));
   it.each([
     ['the node’s date', NOON, { text: '2 Jan 2025', iso: '2025-01-02T12:00:00.000Z' }],
+    ['the moment the network began', seconds(NETWORK_START), { text: '1 Jan 2025', iso: '2025-01-01T00:00:00.000Z' }],
+    ['a day ahead of the clock, as a clock that runs slow sees it', seconds(START + DATE_AHEAD_MS), { text: '3 Jan 2025', iso: '2025-01-03T12:00:00.000Z' }],
     ['nothing without one', undefined, undefined],
     ['nothing for a time that is not whole seconds', '1735819200.5', undefined],
     ['nothing for words in place of a time', 'yesterday', undefined],
+    ['nothing for 0, which would read 1 Jan 1970', '0', undefined],
+    ['nothing for a time before the network began', seconds(NETWORK_START - 1000), undefined],
+    ['nothing for a time more than a day ahead of the clock', seconds(START + DATE_AHEAD_MS + 1000), undefined],
   ])('dates a row with %s', (_, time, shown) => {
     const entry = row(1, time === undefined ? {} : { local_timestamp: time });
-    expect(entryDate(entry)).toEqual(shown);
-    const element = historyRow(entry).querySelector('time');
+    expect(entryDate(entry, DATES)).toEqual(shown);
+    // The page dates its rows by its clock and the network's start.
+    home.render({ balance: '1', history: [entry], offset: 0, updated: START }, false);
+    const element = document.querySelector('#history time');
     expect(element?.textContent).toBe(shown?.text);
     expect(element?.getAttribute('datetime') ?? undefined).toBe(shown?.iso);
+  });
+
+  it('shows no date at all on a page not told when the network began', () => {
+    home = createHomeScreen({ world: s.world, state: s.state, pool, watch: s.watch, card, message: s.message, guard: s.guard });
+    home.render({ balance: '1', history: [row(1, { local_timestamp: NOON })], offset: 0, updated: START }, false);
+    expect(document.querySelector('#history time')).toBeNull();
   });
 
   it.each([
@@ -208,14 +228,14 @@ describe('history rows', () => {
     ['5 DVRA and one raw', String(5n * DVRA + 1n), 'veltramor'],
     ['above 100000 DVRA', String(100_000n * DVRA + 1n), 'telescope'],
   ])('leads the row with the note of %s', (_, amount, id) => {
-    const note = historyRow(row(1, { amount })).firstElementChild as HTMLImageElement;
+    const note = historyRow(row(1, { amount }), { dates: DATES }).firstElementChild as HTMLImageElement;
     expect(note.className).toBe('transaction-note');
     expect(note.dataset.note).toBe(id);
     expect(note.getAttribute('src')).toBe(noteImageUrl(NOTE_DESIGNS.find((d) => d.id === id)!.thumbnail));
   });
 
   it('keeps markup as text, making no element', () => {
-    const entry = historyRow(row(1, { account: '<img src=x onerror=alert(1)>' }));
+    const entry = historyRow(row(1, { account: '<img src=x onerror=alert(1)>' }), { dates: DATES });
     expect([...entry.querySelectorAll('img')].map((img) => img.className)).toEqual(['transaction-note']);
     expect(entry.querySelector('code')?.textContent).toBe('<img src=x o…lert(1)>');
   });
@@ -399,11 +419,50 @@ describe('load', () => {
     expect(s.store.getItem(viewKey(W.account))).toBe(before);
   });
 
-  it('takes a page that starts with blocks newer than the proved frontier when they chain down to it', async () => {
+  it('shows blocks newer than the proved frontier once the nodes prove each confirmed', async () => {
     s.engine.script.view = () => proved({ frontier: c.moves[2]!.hash, awaiting: true });
     await home.load();
     expect(amounts()).toEqual(truth().map(signed));
     expect(text('connection-label')).toBe(AWAITING);
+    expect(saved()!.history.map((r) => r.hash)).toEqual(truth().map((move) => move.hash));
+  });
+
+  it('marks the account’s own saved block as awaiting confirmation, saving and handing on only the confirmed rows', async () => {
+    const own = c.moves[0]!;
+    s.engine.script.view = () => proved({ frontier: c.moves[1]!.hash, awaiting: true });
+    s.engine.script.pending = () => ({ hash: own.hash }) as PendingTransfer;
+    const handed: string[][] = [];
+    const refresh = s.watch.refresh.bind(s.watch);
+    s.watch.refresh = (account, history, ...rest) => (handed.push(history.map((r) => (r as HistoryRow).hash)), refresh(account, history, ...rest));
+    await home.load();
+    expect(amounts()).toEqual(truth().map(signed));
+    const first = document.querySelector('#history > li')!;
+    expect(first.querySelector('small')?.textContent).toBe(AWAITING_ROW);
+    expect(first.querySelector('time')).toBeNull();
+    expect(document.querySelectorAll('#history small')).toHaveLength(1);
+    const confirmed = c.moves.slice(1, 10).map((move) => move.hash);
+    expect(saved()!.history.map((r) => r.hash)).toEqual(confirmed);
+    expect(handed).toEqual([confirmed]);
+    // The saved view still knows where page 2 starts, though it holds nine rows.
+    expect(readSavedView(s.store, W.account)).toMatchObject({ more: true, next: c.moves[10]!.hash });
+  });
+
+  it('leaves out, and never saves, a block the account signed on its frontier that no honest node has', async () => {
+    const memory = nodeMemory();
+    const fork = createStateBlock(W.secret, {
+      previous: c.frontier(),
+      representative: MANIFEST.representative,
+      balance: (BigInt(c.balance()) + 5000n * DVRA).toString(),
+      link: 'AB'.repeat(32),
+      work: '0'.repeat(16),
+    });
+    memory.kept.set(fork.hash, { ...fork.block });
+    pool.answers = (r) => (r.action === 'account_history' ? node({ forgeHistoryAbove: true }, memory)(r) : node()(r));
+    await home.load();
+    expect(amounts()).toEqual(truth().slice(0, 9).map(signed));
+    expect(amounts()).not.toContain('+5000 DVRA');
+    expect(saved()!.history.map((r) => r.hash)).toEqual(truth().slice(0, 9).map((move) => move.hash));
+    expect(text('message')).toBe('');
   });
 
   it('shows an empty, saved page for an account proved to have no block', async () => {
@@ -781,15 +840,50 @@ describe('paging', () => {
     await expect(home.load()).rejects.toThrow(UNVERIFIED_HISTORY);
   });
 
-  it('proves a later page that newer blocks have moved since the page before was loaded', async () => {
+  it('asks again, further on, for a later page that newer blocks have moved since the page before was loaded', async () => {
     ownChain();
     await s.guard.run(() => home.load());
     c.receive(3n * DVRA);
     button('history-next').click();
     await idle(s.guard);
     expect(s.state.historyOffset).toBe(10);
-    // The row that was the last of page 1 now leads page 2.
-    expect(amounts()).toEqual(['+0 DVRA', '+2 DVRA', '+5 DVRA']);
+    // Page 2 starts where page 1 ended, with no row of page 1 again.
+    expect(amounts()).toEqual(['+2 DVRA', '+5 DVRA']);
+    expect(pool.historyAsked()).toEqual(['0', '10', '11']);
+    expect(text('message')).toBe('');
+  });
+
+  it.each<[string, Partial<NodeFaults>]>([
+    ['repeats rows of page 1', { forgeHistoryOverlap: true }],
+    ['stops before the opening block', { forgeHistoryShort: true }],
+  ])('takes page 2 from an honest node beside one that %s', async (_, faults) => {
+    await s.guard.run(() => home.load());
+    pool.answers = (r) => (r.action === 'account_history' ? [node(faults)(r), node()(r)] : node()(r));
+    button('history-next').click();
+    await idle(s.guard);
+    expect(s.state.historyOffset).toBe(10);
+    expect(amounts()).toEqual(['+2 DVRA', '+5 DVRA']);
+    expect(text('message')).toBe('');
+  });
+
+  it('refuses page 2 when every node stops it before the opening block, keeping page 1', async () => {
+    await s.guard.run(() => home.load());
+    pool.answers = (r) => (r.action === 'account_history' ? node({ forgeHistoryShort: true })(r) : node()(r));
+    button('history-next').click();
+    await idle(s.guard);
+    expect(s.state.historyOffset).toBe(0);
+    expect(rows()).toHaveLength(10);
+    expect(text('message')).toBe(UNVERIFIED_HISTORY);
+    expect(s.store.getItem(viewKey(W.account, 10))).toBeNull();
+  });
+
+  it('shows only the true page 2 when every node repeats rows of page 1: asked again further on, the page starts at its anchor', async () => {
+    await s.guard.run(() => home.load());
+    pool.answers = (r) => (r.action === 'account_history' ? node({ forgeHistoryOverlap: true })(r) : node()(r));
+    button('history-next').click();
+    await idle(s.guard);
+    expect(amounts()).toEqual(['+2 DVRA', '+5 DVRA']);
+    expect(pool.historyAsked()).toEqual(['0', '10', '19']);
   });
 
   it('restores the controls of page 1 after a failure there', async () => {

@@ -29,6 +29,8 @@ export interface HomeView {
   readonly updated: number;
   /** The page has a next one. Without it, a view of more than 10 rows says so. */
   readonly more?: boolean;
+  /** With a next page, the hash it starts at. */
+  readonly next?: string;
 }
 
 /** What the home page asks of the node pool. */
@@ -58,6 +60,11 @@ export interface HomeOptions {
   readonly proof?: (engine: AccountEngine) => HistoryProof | undefined;
   /** Takes the other parties of every proved page, for the send review's look-alike check. */
   readonly counterparties?: Pick<Counterparties, 'note'>;
+  /**
+   * When the network began, in milliseconds: a node's date of a row before it is not shown. Without
+   * it no date can be checked, so none is shown.
+   */
+  readonly networkStart?: number;
 }
 
 export interface HomeScreen {
@@ -80,6 +87,9 @@ const CONNECTED = 'Connected to Dovra nodes';
 const STALE_PAGING = 'This node needs a history pagination update';
 export const UNVERIFIED_HISTORY = 'History could not be verified by any node';
 export const SENDER_NOT_VERIFIED = 'Sender not verified';
+export const AWAITING_ROW = 'Awaiting confirmation';
+/** How far past the clock a node's date of a row may be: a day of clock drift. */
+export const DATE_AHEAD_MS = 24 * 60 * 60 * 1000;
 const NO_ANCHOR = 'No proved page comes before this one';
 const NO_PROOF = 'History cannot be proved for this account';
 const RAW = /^(0|[1-9][0-9]{0,39})$/;
@@ -127,8 +137,10 @@ export function readSavedView(store: ShellWorld['store'], account: string, offse
     if (!isPlainObject(v) || typeof v.balance !== 'string' || !Array.isArray(v.history)) return undefined;
     const history = v.history.flatMap((row) => savedRow(row) ?? []).slice(0, PAGE_SIZE);
     // A view of older rows, all dropped, no longer tells of a next page.
-    const more = v.more === true && history.length === PAGE_SIZE;
-    return { balance: v.balance, history, offset, updated: typeof v.updated === 'number' ? v.updated : NaN, more };
+    const next = isHash(v.next) ? v.next : undefined;
+    // A view that names its next page says so; an older one, only with all ten rows kept.
+    const more = v.more === true && (next !== undefined || history.length === PAGE_SIZE);
+    return { balance: v.balance, history, offset, updated: typeof v.updated === 'number' ? v.updated : NaN, more, ...(more && next !== undefined ? { next } : {}) };
   } catch {
     return undefined;
   }
@@ -154,10 +166,21 @@ export function entryAmount(entry: HistoryRow): { text: string; outgoing: boolea
 // makes loads the locale data in one long task.
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
-/** The entry's date, or empty when the node gave none. */
-export function entryDate(entry: HistoryRow): { text: string; iso: string } | undefined {
+/** The times, in milliseconds, between which a node's date of a row is believable. */
+export interface DateWindow {
+  readonly from: number;
+  readonly until: number;
+}
+
+/**
+ * The entry's date: the node's word, which no block holds, so only a date that can be true is
+ * shown (not before the network began, not more than a day ahead of the clock). Otherwise none.
+ */
+export function entryDate(entry: HistoryRow, window: DateWindow): { text: string; iso: string } | undefined {
   if (entry.local_timestamp === undefined || !SECONDS.test(entry.local_timestamp)) return undefined;
-  const when = new Date(Number(entry.local_timestamp) * 1000);
+  const ms = Number(entry.local_timestamp) * 1000;
+  if (!(ms >= window.from && ms <= window.until)) return undefined;
+  const when = new Date(ms);
   if (Number.isNaN(when.getTime())) return undefined;
   return { text: `${when.getDate()} ${MONTHS[when.getMonth()]} ${when.getFullYear()}`, iso: when.toISOString() };
 }
@@ -168,17 +191,23 @@ export function partyText(entry: Pick<HistoryRow, 'type' | 'account'>): string {
   return entry.type === 'receive' ? SENDER_NOT_VERIFIED : '';
 }
 
-/**
- * One history row: the note of its amount, the amount with its unit, the other party and the date.
- * While a receive's sender is still being checked, its party line stays empty.
- */
-export function historyRow(entry: HistoryRow, checking = false): HTMLLIElement {
+export interface RowOptions {
+  /** The receive's sender is still being checked: its party line stays empty. */
+  readonly checking?: boolean;
+  /** The account's own block, not yet confirmed: marked so, in place of a date. */
+  readonly awaiting?: boolean;
+  readonly dates: DateWindow;
+}
+
+/** One history row: the note of its amount, the amount with its unit, the other party and the date. */
+export function historyRow(entry: HistoryRow, options: RowOptions): HTMLLIElement {
   const { text, outgoing } = entryAmount(entry);
-  const date = entryDate(entry);
-  return el('li', {}, [
+  const date = options.awaiting === true ? undefined : entryDate(entry, options.dates);
+  return el('li', options.awaiting === true ? { attrs: { class: 'history-awaiting' } } : {}, [
     noteThumbnail(entry.amount),
     el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
-    el('code', { text: checking ? '' : partyText(entry) }),
+    el('code', { text: options.checking === true ? '' : partyText(entry) }),
+    options.awaiting === true ? el('small', { text: AWAITING_ROW }) : undefined,
     date ? el('time', { attrs: { datetime: date.iso }, text: date.text }) : undefined,
   ]);
 }
@@ -186,6 +215,12 @@ export function historyRow(entry: HistoryRow, checking = false): HTMLLIElement {
 /** The entries of a reply, still to be proved: refuses, as that node's failure, a malformed list. */
 export function readHistory(reply: unknown): readonly HistoryEntry[] {
   return parseAccountHistory(reply);
+}
+
+/** How far down a later page its anchor lay, when the proof refused it for that (`HistoryOffAnchor`). */
+function shiftOf(error: unknown): number | undefined {
+  const shift = isPlainObject(error) || error instanceof Error ? (error as { readonly shift?: unknown }).shift : undefined;
+  return typeof shift === 'number' && Number.isSafeInteger(shift) && shift > 0 ? shift : undefined;
 }
 
 function pageLabel(offset: number): string {
@@ -244,7 +279,8 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       if (known !== undefined) return known;
     }
     const before = readSavedView(world.store, session.account, offset - PAGE_SIZE);
-    return before?.more === true ? before.history[PAGE_SIZE - 1]?.previous : undefined;
+    if (before?.more !== true) return undefined;
+    return before.next ?? before.history[PAGE_SIZE - 1]?.previous;
   }
 
   function rememberAnchor(session: WalletSession, offset: number, page: ProvedHistoryPage): void {
@@ -257,38 +293,52 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
   /**
    * The page at `offset`, proved inside the pool's validation: a page that does not prove itself is
    * that node's failure, and the next node is asked. When none proves one, fails with
-   * `UnverifiedHistory`.
+   * `UnverifiedHistory`. A later page that newer blocks have moved down is asked for once more,
+   * further on by as many blocks as its anchor lay down the page.
    */
   async function loadHistory(
     session: WalletSession,
     offset: number,
     proof: HistoryProof | undefined,
     viewed: Promise<{ readonly frontier: string }>,
+    pending: string | undefined,
     signal: AbortSignal | undefined,
   ): Promise<ProvedHistoryPage> {
     const account = session.account;
     const newest = state.newestHistoryHash;
     const anchor = offset === 0 ? undefined : anchorOf(session, offset);
     let refusal: unknown;
-    const prove = async (reply: JsonObject): Promise<ProvedHistoryPage> => {
-      const entries = readHistory(reply);
-      // A node that ignores the offset gives page 0 again; its page would look like the next one.
-      if (offset > 0 && newest !== undefined && sameHash(entries[0]?.hash, newest)) throw new DovraError(STALE_PAGING);
-      try {
-        if (proof === undefined) fail(NO_PROOF);
-        // The first page must reach the frontier the balance was proved by, fetched beside it.
-        const reached = offset === 0 ? (await viewed).frontier : (anchor ?? fail(NO_ANCHOR));
-        return await proof.page({ account, entries, anchor: reached, signal });
-      } catch (error) {
-        if (!signal?.aborted) refusal = error;
-        throw error;
-      }
-    };
-    const proved = new WeakMap<object, ProvedHistoryPage>();
-    try {
-      const request = { action: 'account_history', account, offset: String(offset), raw: 'true' } as const;
+    let shift: number | undefined;
+    const ask = async (asked: number): Promise<ProvedHistoryPage> => {
+      const prove = async (reply: JsonObject): Promise<ProvedHistoryPage> => {
+        const entries = readHistory(reply);
+        // A node that ignores the offset gives page 0 again; its page would look like the next one.
+        if (asked > 0 && newest !== undefined && sameHash(entries[0]?.hash, newest)) throw new DovraError(STALE_PAGING);
+        try {
+          if (proof === undefined) fail(NO_PROOF);
+          // The first page must reach the frontier the balance was proved by, fetched beside it.
+          const reached = offset === 0 ? (await viewed).frontier : (anchor ?? fail(NO_ANCHOR));
+          return await proof.page({ account, entries, anchor: reached, first: offset === 0, ...(pending !== undefined ? { pending } : {}), signal });
+        } catch (error) {
+          if (!signal?.aborted) refusal = error;
+          shift ??= shiftOf(error);
+          throw error;
+        }
+      };
+      const proved = new WeakMap<object, ProvedHistoryPage>();
+      const request = { action: 'account_history', account, offset: String(asked), raw: 'true' } as const;
       const reply = await pool.rpc(request, async (candidate) => void proved.set(candidate, await prove(candidate)), { signal });
       return proved.get(reply) ?? (await prove(reply));
+    };
+    try {
+      try {
+        return await ask(offset);
+      } catch (error) {
+        const further = shift;
+        if (further === undefined || error !== refusal || signal?.aborted) throw error;
+        shift = undefined;
+        return await ask(offset + further);
+      }
     } catch (error) {
       if (hasCode(error, 'account-not-found')) {
         // No history is the truth only of an account proved to have no confirmed block.
@@ -303,7 +353,15 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
   /** The party cells of the rows on screen whose sender is still being checked, by source hash. */
   let checking = new Map<string, HTMLElement[]>();
 
-  function render(view: HomeView, saved: boolean, awaiting = false, unproved = false): void {
+  /** The dates a row may carry, by the clock now. */
+  const dates = (): DateWindow =>
+    options.networkStart === undefined ? { from: Infinity, until: -Infinity } : { from: options.networkStart, until: world.clock.now() + DATE_AHEAD_MS };
+
+  /**
+   * Draws a view. `awaiting` says the account's own block awaits confirmation; `pendingRow` is that
+   * block's row, drawn above the view's and marked so; `unproved` draws no rows at all.
+   */
+  function render(view: HomeView, saved: boolean, awaiting = false, unproved = false, pendingRow?: HistoryRow): void {
     card.render(view.balance);
     // The device's own date format needs the locale data, which costs a long task the first time:
     // only a saved view asks for it.
@@ -317,16 +375,19 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     checking = new Map();
     // A page no node proved shows no rows at all, not even the words for an empty page.
     if (unproved) return;
-    if (view.history.length === 0) {
+    if (view.history.length === 0 && pendingRow === undefined) {
       list.append(el('li', { attrs: { class: 'history-empty' } }, [el('span', { text: 'No transactions on this page.' })]));
       return;
     }
-    for (const entry of view.history.slice(0, PAGE_SIZE)) {
+    const window = dates();
+    const draw = (entry: HistoryRow, mark: boolean): void => {
       const open = !saved && entry.type === 'receive' && entry.account === undefined;
-      const row = historyRow(entry, open);
+      const row = historyRow(entry, { checking: open, awaiting: mark, dates: window });
       if (open) checking.set(entry.link, [...(checking.get(entry.link) ?? []), row.querySelector('code')!]);
       list.append(row);
-    }
+    };
+    if (pendingRow !== undefined) draw(pendingRow, true);
+    for (const entry of view.history.slice(0, PAGE_SIZE)) draw(entry, false);
   }
 
   /**
@@ -334,9 +395,15 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
    * row as it is proved; a sender that cannot be proved reads "Sender not verified". Gives the rows
    * with the proved senders in them.
    */
-  async function fillSenders(rows: readonly HistoryRow[], proof: HistoryProof, signal: AbortSignal | undefined): Promise<readonly HistoryRow[]> {
+  async function fillSenders(
+    account: string,
+    rows: readonly HistoryRow[],
+    drawn: readonly HistoryRow[],
+    proof: HistoryProof,
+    signal: AbortSignal | undefined,
+  ): Promise<readonly HistoryRow[]> {
     const cells = checking;
-    const sources = [...new Set(rows.flatMap((row) => (row.type === 'receive' && row.account === undefined ? [row.link] : [])))];
+    const sources = [...new Set(drawn.flatMap((row) => (row.type === 'receive' && row.account === undefined ? [row.link] : [])))];
     const write = (source: string, text: string): void => {
       for (const cell of cells.get(source) ?? []) if (cell.isConnected) cell.textContent = text;
     };
@@ -344,8 +411,8 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       sources.map(async (source) => {
         const found = new WeakMap<object, string>();
         try {
-          const reply = await pool.rpc({ action: 'block_info', hash: source }, (r) => void found.set(r, proof.sender(source, r)), { signal });
-          const sender = found.get(reply) ?? proof.sender(source, reply);
+          const reply = await pool.rpc({ action: 'block_info', hash: source }, (r) => void found.set(r, proof.sender(source, r, account)), { signal });
+          const sender = found.get(reply) ?? proof.sender(source, reply, account);
           rememberSender(source, sender);
           write(source, partyText({ type: 'receive', account: sender }));
         } catch (error) {
@@ -380,13 +447,21 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     const signal = state.sessionControl?.signal;
     const offset = state.historyOffset;
     const proof = options.proof?.(engine);
+    // The account's own saved block is shown, marked, while it awaits confirmation; a record that
+    // cannot be read marks nothing.
+    let pending: string | undefined;
+    try {
+      pending = engine.pending()?.hash;
+    } catch {
+      pending = undefined;
+    }
     // The history needs nothing of the view but its frontier, which its proof awaits, so the nodes
     // are asked for both at once: the page waits on one round less.
     const viewed = engine.view({ signal });
     // A view that fails ends the load: the history's asking ends with it.
     const stop = new AbortController();
     viewed.catch(() => stop.abort(new DovraError('Answered by another node', { code: 'aborted' })));
-    const asked = loadHistory(session, offset, proof, viewed, eitherSignal(signal, stop.signal));
+    const asked = loadHistory(session, offset, proof, viewed, pending, eitherSignal(signal, stop.signal));
     // A load that ends before the history comes only drops it.
     asked.catch(() => undefined);
     let account = await viewed;
@@ -415,7 +490,7 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       return;
     }
     if (state.currentEngine !== engine || state.historyOffset !== offset) return;
-    if (offset === 0) state.newestHistoryHash = page.rows[0]?.hash;
+    if (offset === 0) state.newestHistoryHash = page.awaiting?.hash ?? page.rows[0]?.hash;
     rememberAnchor(session, offset, page);
     // Senders proved before, here or in the saved view of this page, are not asked again.
     for (const row of readSavedView(world.store, session.account, offset)?.history ?? []) {
@@ -425,12 +500,14 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
       const sender = row.type === 'receive' ? senders.get(row.link) : undefined;
       return sender === undefined ? row : { ...row, account: sender };
     });
-    const view: HomeView = { balance: account.balance, history: known, offset, updated: world.clock.now(), more: page.more };
+    // Only confirmed rows are saved and handed on; the awaiting one is only drawn.
+    const view: HomeView = { balance: account.balance, history: known, offset, updated: world.clock.now(), more: page.more, ...(page.next !== undefined ? { next: page.next } : {}) };
     save(session, view);
-    render(view, false, account.awaitingConfirmation);
+    render(view, false, account.awaitingConfirmation, false, page.awaiting);
     if (account.awaitingConfirmation) settleCheck(engine);
     else stopSettleCheck();
-    const filled = proof === undefined ? Promise.resolve(known) : fillSenders(known, proof, signal);
+    const drawn = page.awaiting === undefined ? known : [page.awaiting, ...known];
+    const filled = proof === undefined ? Promise.resolve(known) : fillSenders(session.account, known, drawn, proof, signal);
     filled.catch(() => undefined);
     if (offset === 0) {
       await options.drawRequests?.();
