@@ -140,12 +140,14 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   });
   // Incoming payments that can never be received, passed over for the rest of the app's life.
   const unprovable = new Set<string>();
-  type EngineFactory = (session: WalletSession, signal: AbortSignal) => AccountEngine;
+  // `owner` is the open session an engine works for: another account's engine settles that
+  // account's saved payment while this one is open, and stops with it.
+  type EngineFactory = (session: WalletSession, signal: AbortSignal, owner?: WalletSession) => AccountEngine;
   const makeEngine = async (): Promise<EngineFactory> => {
     const { LedgerEngine, memoryLocks, historyProof } = await loadLedger();
     // Every tab of the page builds an account's blocks under one lock.
     const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : memoryLocks();
-    return (session, signal) => {
+    return (session, signal, owner = session) => {
       const engine = new LedgerEngine({
         locks,
         unprovable,
@@ -155,7 +157,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
         wallet: session,
         storage: store,
         signal,
-        active: () => state.currentSession === session,
+        active: () => state.currentSession === owner,
         participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
       });
       proofs.set(engine, historyProof(engine));
@@ -247,7 +249,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   });
 
   // Each screen empties its own fields at a lock; pages do their work when shown and left.
-  for (const screen of [home, send]) shell.onLock(() => screen.reset());
+  for (const screen of [home, send, accounts]) shell.onLock(() => screen.reset());
   shell.onLock(() => currency.card.reset());
   shell.page('send', { enter: () => send.enter(), leave: () => send.leave() });
   shell.page('currency', { enter: () => currency.settingsView.render() });
@@ -385,7 +387,11 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     void loadLedger().catch(() => undefined);
   }
   return {
-    enter: () => entry.enter(),
+    // A sign-in opens the account whose payment still awaits confirmation, as it was left.
+    enter: async () => {
+      await accounts.openWaiting();
+      await entry.enter();
+    },
     makeEngine,
     afterOnlineEntry: () => void recheck.run(),
     afterAction: () => nodeStatus.show(),

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import * as nc from 'nanocurrency';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { wallet } from '../core';
-import { abortError, ACCOUNTS_KEY_PREFIX, DovraError, memoryStore } from '../core/fields';
+import { abortError, ACCOUNTS_KEY_PREFIX, DovraError, fail, memoryStore } from '../core/fields';
 import type { PendingTransfer } from '../ledger';
 import type { MessageLine, WalletSession } from '../shell';
 import type { AccountEntry } from './account-entry';
@@ -21,6 +21,8 @@ import {
   readLocalAccounts,
   RECONNECT,
   registrationSignature,
+  SETTLE_RETRY_MAX_MS,
+  waitingNotice,
   registrationText,
   UNEXPECTED_LIST,
   WAIT_FOR_PENDING,
@@ -37,6 +39,9 @@ const derived = (index: number): { secret: string; account: string; publicKey: s
   return { secret, publicKey, account: nc.deriveAddress(publicKey, { useNanoPrefix: true }) };
 };
 const OWNER = derived(0).account;
+const randomHex = (): string => createHash('sha256').update(String(Math.random())).digest('hex').toUpperCase();
+/** The wire address of another seed's first account. */
+const wireAddressOf = (seed: string): string => nc.deriveAddress(nc.derivePublicKey(nc.deriveSecretKey(seed, 0)), { useNanoPrefix: true });
 const KEY = ACCOUNTS_KEY_PREFIX + OWNER;
 const POLICY = { owner1: '1'.repeat(64), owner2: '2'.repeat(64), threshold: 2 as const };
 const PENDING: PendingTransfer = { hash: 'D'.repeat(64), block: {} as PendingTransfer['block'] };
@@ -49,7 +54,19 @@ let accounts: AccountsScreen;
 let calls: [string, Body][];
 let answer: (body: Body) => Promise<Reply>;
 let drawn: { entries: readonly AccountEntry[]; selected: string; onSelect: (entry: AccountEntry) => void }[];
-let made: { session: WalletSession; signal: AbortSignal; engine: FakeEngine }[];
+interface Made {
+  readonly session: WalletSession;
+  readonly signal: AbortSignal;
+  readonly owner?: WalletSession;
+  readonly engine: FakeEngine;
+}
+let made: Made[];
+/** Engines of other accounts made to watch their saved payments. */
+let watched: Made[];
+/** Saved payments on the phone by account, as the fake engines read them. */
+let saved: Map<string, PendingTransfer>;
+/** What a watched engine's `reconcile` does for an account: by default, the nodes show it not yet confirmed. */
+let settle: (account: string) => Promise<boolean>;
 let entered: (WalletSession | undefined)[];
 let log: string[];
 let shown: string[];
@@ -77,9 +94,10 @@ function build(options: Build = {}): void {
     show: (t, o) => (shown.push(t), s.message.show(t, o)),
     text: () => s.message.text(),
   };
-  const engineMaker = async () => (session: WalletSession, signal: AbortSignal) => {
-    const engine = fakeEngine();
-    made.push({ session, signal, engine });
+  // An engine made for another account while `owner` is open only watches its saved payment.
+  const engineMaker = async () => (session: WalletSession, signal: AbortSignal, owner?: WalletSession) => {
+    const engine = fakeEngine({ pending: () => saved.get(session.account), reconcile: async () => settle(session.account) });
+    (owner === undefined ? made : watched).push({ session, signal, owner, engine });
     return engine;
   };
   accounts = createAccountsScreen({
@@ -108,6 +126,9 @@ beforeEach(() => {
   calls = [];
   drawn = [];
   made = [];
+  watched = [];
+  saved = new Map();
+  settle = async () => false;
   entered = [];
   log = [];
   shown = [];
@@ -601,5 +622,169 @@ describe('refreshAccountCards', () => {
     await accounts.refreshAccountCards();
     expect(drawn[0]!.entries).toEqual([{ account: OWNER, name: 'Personal', derivation_index: 0 }]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the saved payments of the other accounts', () => {
+  const SAVINGS = { account: derived(1).account, derivation_index: 1, name: 'Savings', type: 'single' as const };
+  const TRAVEL = { account: derived(2).account, derivation_index: 2, name: 'Travel', type: 'single' as const };
+  const SHARED = { account: OTHER, name: 'Shared', type: 'joint' as const, policy: POLICY };
+  const STRANGER = { account: wireAddressOf(randomHex()), derivation_index: 3, name: 'Stranger', type: 'single' as const };
+  const online = { accounts: [{ account: OWNER, derivation_index: 0, name: 'Personal' }, SAVINGS, TRAVEL], jointAccounts: [SHARED], jointAvailable: true };
+  const notice = () => ({ shown: !document.getElementById('other-pending')!.hidden, text: text('other-pending') });
+  const reconciled = () => watched.flatMap((w) => w.engine.calls.filter((c) => c === 'reconcile').map(() => w.session.accountName));
+  /** Lets the watch's next turn come and run. */
+  async function turn(ms = SETTLE_RETRY_MAX_MS): Promise<void> {
+    s.clock.advance(ms);
+    await turns();
+  }
+  const keepList = (...entries: AccountEntry[]) => s.store.setItem(KEY, JSON.stringify(entries));
+
+  describe('openWaiting, just after a sign-in', () => {
+    it.each([
+      ['opens the account of the list whose payment waits', 0, [SAVINGS, TRAVEL], [TRAVEL.account], TRAVEL.account],
+      ['opens the first of several that wait, in list order', 0, [SAVINGS, TRAVEL], [TRAVEL.account, SAVINGS.account], SAVINGS.account],
+      ['opens the seed’s first account from another index', 2, [SAVINGS, TRAVEL], [OWNER], OWNER],
+      ['passes over an entry the seed does not give', 0, [STRANGER, TRAVEL], [STRANGER.account, TRAVEL.account], TRAVEL.account],
+      ['stays when nothing waits', 0, [SAVINGS], [], undefined],
+      ['stays where its own payment waits', 0, [SAVINGS], [OWNER, SAVINGS.account], undefined],
+    ])('%s', async (_name, index, list, waiting, opened) => {
+      build({ index, online: true, username: 'alice' });
+      keepList(...list);
+      for (const account of waiting) saved.set(account, PENDING);
+      // The sign-in's own engine reads the same store as the others.
+      s.engine.script.pending = () => saved.get(open.account);
+      await accounts.openWaiting();
+      const session = s.state.currentSession!;
+      expect(session.account).toBe(opened ?? open.account);
+      if (opened === undefined) {
+        expect(made).toEqual([]);
+        return;
+      }
+      // A real session of the seed at the entry's index, with its own engine; shown by the caller.
+      const at = opened === OWNER ? 0 : list.find((e) => e.account === opened)!.derivation_index;
+      expect(session).toMatchObject({ ...wallet(SEED, at), seed: SEED, index: at, username: 'alice', type: 'single' });
+      expect(made.map((m) => m.session)).toEqual([session]);
+      expect(s.state.currentEngine).toBe(made[0]!.engine);
+      expect(entered).toEqual([]);
+      // The probes that found it were made for the sign-in's session, and can never sign.
+      expect(watched.every((w) => w.owner === open)).toBe(true);
+      expect(() => watched[0]!.session.secret).toThrow('This account is not open');
+    });
+
+    it('reads a damaged saved payment as one that waits', async () => {
+      keepList(SAVINGS);
+      build();
+      keepList(SAVINGS);
+      saved.set(SAVINGS.account, PENDING);
+      const damaged = saved.get.bind(saved);
+      saved.get = (account) => (account === SAVINGS.account ? fail('Saved transfer cannot be read.') : damaged(account));
+      await accounts.openWaiting();
+      expect(s.state.currentSession?.account).toBe(SAVINGS.account);
+    });
+  });
+
+  it('settles each other account’s payment through its own engine until it is confirmed, naming what still waits', async () => {
+    build({ online: true, username: 'alice' });
+    answer = async () => online;
+    saved.set(SAVINGS.account, PENDING);
+    saved.set(SHARED.account, PENDING);
+    await accounts.refreshAccountCards();
+    await turn(0);
+    expect(notice()).toEqual({ shown: true, text: waitingNotice([SAVINGS, SHARED]) });
+    expect(notice().text).toBe(
+      'Payments from Savings and Shared are awaiting network confirmation. They are saved on this phone and sent again while the wallet is open.',
+    );
+    // One engine per account that was looked at, for the open session, ended with it.
+    expect(watched.map((w) => w.session.account)).toEqual([SAVINGS.account, TRAVEL.account, SHARED.account]);
+    expect(watched.every((w) => w.owner === open && w.signal === s.state.sessionControl!.signal)).toBe(true);
+    expect(watched.find((w) => w.session.account === SHARED.account)!.session).toMatchObject({ type: 'joint', index: 0, policy: POLICY });
+    expect(reconciled()).toEqual(['Savings', 'Shared']);
+
+    // Savings is confirmed: its record goes, and the notice names what is left.
+    settle = async (account) => (account === SAVINGS.account && saved.delete(account), !saved.has(account));
+    await turn();
+    expect(notice().text).toBe(waitingNotice([SHARED]));
+    expect(notice().text).toBe('A payment from Shared is awaiting network confirmation. It is saved on this phone and sent again while the wallet is open.');
+    settle = async (account) => (saved.delete(account), true);
+    await turn();
+    expect(notice()).toEqual({ shown: false, text: '' });
+    const asked = reconciled().length;
+    await turn();
+    await turn();
+    expect(reconciled()).toHaveLength(asked);
+    expect(shown).toEqual([]);
+  });
+
+  it('swallows a failed settle and asks again later, yielding to a user action', async () => {
+    build();
+    keepList(SAVINGS);
+    saved.set(SAVINGS.account, PENDING);
+    settle = async () => fail('No wallet nodes are reachable');
+    await accounts.refreshAccountCards();
+    await turn(0);
+    expect(reconciled()).toEqual(['Savings']);
+    // A person's tap runs first; the watch skips its turn and comes back after it.
+    const tap = gate();
+    void s.guard.run(() => tap.wait);
+    await turn();
+    expect(reconciled()).toEqual(['Savings']);
+    tap.open();
+    await idle(s.guard);
+    await turn();
+    expect(reconciled()).toEqual(['Savings', 'Savings']);
+    expect(notice().text).toBe(waitingNotice([SAVINGS]));
+    expect(text('message')).toBe('');
+  });
+
+  it('watches the phone’s own list when the service’s cannot be loaded', async () => {
+    build({ online: true, username: 'alice' });
+    keepList(SAVINGS);
+    saved.set(SAVINGS.account, PENDING);
+    answer = async () => fail('Dovra is unavailable');
+    await accounts.refreshAccountCards();
+    await turn(0);
+    expect(notice().text).toBe(waitingNotice([SAVINGS]));
+    expect(reconciled()).toEqual(['Savings']);
+  });
+
+  it.each([
+    ['a lock', () => s.shell.lockWallet()],
+    ['another wallet opening', () => s.shell.openSession({ ...wallet(SEED, 5), seed: SEED, index: 5, type: 'single' }, () => fakeEngine())],
+  ])('stops at %s', async (_name, close) => {
+    build();
+    keepList(SAVINGS);
+    saved.set(SAVINGS.account, PENDING);
+    await accounts.refreshAccountCards();
+    await turn(0);
+    expect(reconciled()).toEqual(['Savings']);
+    close();
+    if (!s.state.currentSession) accounts.reset();
+    await turn();
+    await turn();
+    expect(reconciled()).toEqual(['Savings']);
+    expect(watched[0]!.signal.aborted).toBe(true);
+    if (!s.state.currentSession) expect(notice()).toEqual({ shown: false, text: '' });
+  });
+
+  it('a switch to the account that waits leaves it to the open engine, and keeps watching the rest', async () => {
+    build();
+    keepList(SAVINGS, TRAVEL);
+    saved.set(SAVINGS.account, PENDING);
+    saved.set(TRAVEL.account, PENDING);
+    await accounts.refreshAccountCards();
+    await turn(0);
+    expect(notice().text).toBe(waitingNotice([SAVINGS, TRAVEL]));
+    await accounts.switchAccount(SAVINGS);
+    // Told at once, before the new session's list is loaded.
+    expect(notice().text).toBe(waitingNotice([TRAVEL]));
+    await turns();
+    const before = reconciled();
+    await turn();
+    expect(reconciled().slice(before.length)).toEqual(['Travel']);
+    expect(watched.at(-1)!.owner).toBe(s.state.currentSession);
+    // The open account's own payment keeps the switch rule: no leaving it while it waits.
+    made.at(-1)!.engine.script.pending = () => PENDING;
+    await expect(accounts.switchAccount(TRAVEL)).rejects.toThrow(WAIT_FOR_PENDING);
   });
 });

@@ -3,14 +3,17 @@
 import { hex, nano, toDisplay, validAddress, wallet } from '../core';
 import { ACCOUNTS_KEY_PREFIX, DovraError, fail, foreignText, hasCode, isPlainObject, MAX_ACCOUNT_INDEX, type KeyValueStore, readStoredList } from '../core/fields';
 import { failureText, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
-import { byId, el } from '../ui';
+import { byId, el, setShown } from '../ui';
 import type { AccountEntry, AccountList, JointPolicyRecord } from './account-entry';
 
 /** The online channel, as far as accounts use it. */
 export type AccountsApi = (path: 'accounts', body?: Readonly<Record<string, unknown>>) => Promise<Readonly<Record<string, unknown>>>;
 
-/** Makes the engine of an opened account, for the requests of that session. */
-export type EngineMaker = () => Promise<(session: WalletSession, signal: AbortSignal) => AccountEngine>;
+/**
+ * Makes the engine of an opened account, for the requests of that session. `owner`, when given, is
+ * the open session the engine works for (it stops when that one closes); by default `session` itself.
+ */
+export type EngineMaker = () => Promise<(session: WalletSession, signal: AbortSignal, owner?: WalletSession) => AccountEngine>;
 
 /** The home card's stack of notes. */
 export interface AccountCards {
@@ -45,6 +48,13 @@ export interface AccountsScreen {
   refreshAccountCards(): Promise<void>;
   /** Opens another account of the wallet in place of the open one. */
   switchAccount(entry: AccountEntry): Promise<void>;
+  /**
+   * Just after a sign-in, before the wallet is shown: when the open account has no saved payment
+   * but another account this phone lists has one, opens that account instead.
+   */
+  openWaiting(): Promise<void>;
+  /** At a lock: the other accounts' payments are no longer watched or shown. */
+  reset(): void;
   /** The settings page's "Add account". */
   wire(): void;
 }
@@ -61,6 +71,10 @@ export const UNEXPECTED_LIST = 'The Dovra service sent an account list in an une
 export const NOT_SAVED = 'This phone could not save the new account, so it was not created. Free some storage and try again.';
 export const AWAITING_APPROVAL = 'This joint account is awaiting approval by its other owner and cannot be opened yet.';
 export const JOINT_UNAVAILABLE = 'Joint accounts cannot be opened in this version of the wallet.';
+/** How long the wallet waits before asking again about another account's saved payment, at first and at most. */
+export const SETTLE_RETRY_MS = 1000;
+export const SETTLE_RETRY_MAX_MS = 5000;
+const NOT_OPEN = 'This account is not open';
 const JOINT_HINT = 'Joint accounts support either-owner or both-owner approval.';
 const SIGN_IN_HINT = 'Sign in with Dovra login for shared online accounts and joint approvals.';
 const SINGLE_HINT = 'Your existing seed covers this account. Keep its account index with your backup.';
@@ -190,6 +204,42 @@ export function accountNameOf(text: string): string {
 
 const walletChanged = (): DovraError => new DovraError('Wallet changed', { code: 'aborted' });
 
+/** An entry's name as its tab shows it. */
+const listedName = (entry: AccountEntry): string => (entry.name !== undefined && entry.name !== '' ? entry.name : 'Personal account');
+
+/** The words for the other accounts whose saved payment still awaits confirmation; empty for none. */
+export function waitingNotice(entries: readonly AccountEntry[]): string {
+  const names = entries.map(listedName);
+  const last = names.pop();
+  if (last === undefined) return '';
+  if (names.length === 0) return `A payment from ${last} is awaiting network confirmation. It is saved on this phone and sent again while the wallet is open.`;
+  return `Payments from ${names.join(', ')} and ${last} are awaiting network confirmation. They are saved on this phone and sent again while the wallet is open.`;
+}
+
+/** Whether an engine's account has a saved payment; one that cannot be read counts, so it is never passed over. */
+function hasSaved(engine: AccountEngine): boolean {
+  try {
+    return engine.pending() !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+type EngineFactory = Awaited<ReturnType<EngineMaker>>;
+
+/** The watch of the other accounts' saved payments, for one open session. */
+interface Watch {
+  readonly session: WalletSession;
+  readonly signal: AbortSignal;
+  readonly make: EngineFactory;
+  /** Each watched account's engine, made once for the session. */
+  readonly engines: Map<string, AccountEngine>;
+  /** The accounts whose saved payment still waits, in list order. */
+  waiting: readonly AccountEntry[];
+  timer: unknown;
+  delay: number;
+}
+
 export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
   const { world, state, shell, guard, message, api, cards } = options;
   const { store } = world;
@@ -200,6 +250,12 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     return owner.account;
   };
   const listKey = (seed: string): string => ACCOUNTS_KEY_PREFIX + ownerAccount(seed);
+
+  /** The accounts this phone lists for a seed: its first, then the ones added or last loaded. */
+  function phoneAccounts(seed: string): AccountEntry[] {
+    const personal: AccountEntry = { account: ownerAccount(seed), name: 'Personal', derivation_index: 0 };
+    return [personal, ...readLocalAccounts(store, listKey(seed))];
+  }
 
   async function loadAccounts(): Promise<AccountList> {
     const session = shell.requireSession();
@@ -214,8 +270,117 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       }
       return list;
     }
-    const personal: AccountEntry = { account: ownerAccount(session.seed), name: 'Personal', derivation_index: 0 };
-    return { accounts: [personal, ...readLocalAccounts(store, key)], jointAccounts: [], jointAvailable: false };
+    return { accounts: phoneAccounts(session.seed), jointAccounts: [], jointAvailable: false };
+  }
+
+  let watching: Watch | undefined;
+  const watched = (w: Watch): boolean => watching === w && state.currentSession === w.session && !w.signal.aborted;
+
+  function stopWatching(): void {
+    if (watching?.timer !== undefined) world.clock.clearTimeout(watching.timer);
+    watching = undefined;
+  }
+
+  function drawNotice(entries: readonly AccountEntry[]): void {
+    const words = waitingNotice(entries);
+    const notice = byId('other-pending');
+    notice.textContent = words;
+    setShown(notice, words !== '');
+  }
+
+  /**
+   * The session another account's engine works under while the wallet is open on `open`: enough to
+   * read, settle and send again its saved payment, which is signed already; it never signs anything.
+   */
+  function watchedSession(entry: AccountEntry, open: WalletSession): WalletSession {
+    const joint = entry.type === 'joint';
+    return {
+      get secret(): string {
+        return fail(NOT_OPEN);
+      },
+      account: entry.account,
+      seed: open.seed,
+      index: entry.derivation_index ?? 0,
+      ...(open.username !== undefined && { username: open.username }),
+      type: joint ? 'joint' : 'single',
+      ...(entry.name !== undefined && { accountName: entry.name }),
+      ...(entry.policy && { policy: { ...entry.policy } }),
+    };
+  }
+
+  /** Whether `entry`'s account has a saved payment, through the watch's engine for it. */
+  function waits(w: Watch, entry: AccountEntry): boolean {
+    let engine = w.engines.get(entry.account);
+    if (engine === undefined) {
+      try {
+        engine = w.make(watchedSession(entry, w.session), w.signal, w.session);
+      } catch {
+        return false;
+      }
+      w.engines.set(entry.account, engine);
+    }
+    return hasSaved(engine);
+  }
+
+  /** Asks once about each waiting payment, sending it again when the nodes do not show it confirmed. */
+  async function settleWaiting(w: Watch): Promise<void> {
+    for (const entry of w.waiting) {
+      if (!watched(w)) return;
+      try {
+        await w.engines.get(entry.account)?.reconcile({ signal: w.signal });
+      } catch {
+        // Background work: the payment stays saved and is asked about again at the next turn.
+      }
+    }
+    if (!watched(w)) return;
+    w.waiting = w.waiting.filter((entry) => waits(w, entry));
+    drawNotice(w.waiting);
+  }
+
+  /** The next turn of the watch, as background work: a person's tap goes first. */
+  function nextTurn(w: Watch, ms: number): void {
+    if (w.timer !== undefined || w.waiting.length === 0) return;
+    w.timer = world.clock.setTimeout(() => {
+      w.timer = undefined;
+      if (!watched(w)) return;
+      void guard.background(() => settleWaiting(w)).then((ran) => {
+        if (!watched(w)) return;
+        // Skipped for a user action: soon again. Otherwise less often, up to the longest wait.
+        if (ran) w.delay = Math.min(w.delay * 2, SETTLE_RETRY_MAX_MS);
+        nextTurn(w, ran ? w.delay : SETTLE_RETRY_MS);
+      });
+    }, ms);
+  }
+
+  /**
+   * Watches the saved payments of the open wallet's other accounts among `entries` (and those
+   * already watched), until each is confirmed or the wallet locks or changes; the notice names them.
+   * The open account's own payment is its engine's, which the home page settles.
+   */
+  async function watchOthers(session: WalletSession, entries: readonly AccountEntry[]): Promise<void> {
+    let make: EngineFactory;
+    try {
+      make = await options.makeEngine();
+    } catch {
+      return;
+    }
+    const signal = state.sessionControl?.signal;
+    if (state.currentSession !== session || !signal) return;
+    if (watching?.session !== session) {
+      stopWatching();
+      watching = { session, signal, make, engines: new Map(), waiting: [], timer: undefined, delay: SETTLE_RETRY_MS };
+    }
+    const w = watching;
+    const seen = new Set([session.account]);
+    const found: AccountEntry[] = [];
+    for (const entry of [...entries, ...w.waiting]) {
+      if (seen.has(entry.account)) continue;
+      seen.add(entry.account);
+      if (waits(w, entry)) found.push(entry);
+    }
+    w.waiting = found;
+    drawNotice(found);
+    nextTurn(w, 0);
   }
 
   /** The accounts the stack shows now. */
@@ -229,12 +394,20 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     try {
       list = await loadAccounts();
     } catch (error) {
-      if (state.currentSession === session && !hasCode(error, 'aborted')) message.show(failureText(error));
+      if (state.currentSession !== session) return;
+      if (!hasCode(error, 'aborted')) message.show(failureText(error));
+      // Without the service's list, the phone's own still names the accounts a payment may wait on.
+      try {
+        void watchOthers(session, phoneAccounts(session.seed));
+      } catch {
+        // a seed the keys refuse has no accounts to watch
+      }
       return;
     }
     if (state.currentSession !== session) return;
     drawn = [...list.accounts, ...list.jointAccounts];
     cards.render(drawn, session.account, select);
+    void watchOthers(session, drawn);
   }
 
   /** The account tapped last while a switch ran; the switch that runs next opens it. */
@@ -266,6 +439,14 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       await options.enterWallet();
       return;
     }
+    const next = await openEntry(entry, session);
+    // The chosen note comes to the front with the tap; the list is loaded again once it is open.
+    if (drawn?.some((shown) => shown.account === next.account)) cards.render(drawn, next.account, select);
+    await options.enterWallet();
+  }
+
+  /** Makes `entry`'s account the open one in place of `session`, without showing it; fails as a switch does. */
+  async function openEntry(entry: AccountEntry, session: WalletSession): Promise<WalletSession> {
     const joint = entry.type === 'joint';
     const index = entry.derivation_index ?? 0;
     // A joint account is signed for with the user's owner key, the seed's first.
@@ -288,10 +469,49 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     if (state.currentSession !== session) throw walletChanged();
     state.reviewedPayment = undefined;
     options.resetSendForm();
+    // The payments still waiting elsewhere stay watched and named; the account opened is no longer "other".
+    const carried = watching?.session === session ? watching.waiting.filter((waiting) => waiting.account !== next.account) : [];
+    stopWatching();
     shell.openSession(next, makeEngine);
-    // The chosen note comes to the front with the tap; the list is loaded again once it is open.
-    if (drawn?.some((shown) => shown.account === next.account)) cards.render(drawn, next.account, select);
-    await options.enterWallet();
+    drawNotice(carried);
+    void watchOthers(next, carried);
+    return next;
+  }
+
+  async function openWaiting(): Promise<void> {
+    const session = state.currentSession;
+    const engine = state.currentEngine;
+    const signal = state.sessionControl?.signal;
+    if (!session || !engine || !signal || session.type !== 'single' || hasSaved(engine)) return;
+    try {
+      const make = await options.makeEngine();
+      if (state.currentSession !== session) return;
+      // A session on the seed's first account already names the list (a saved wallet's before its
+      // check): an entry of it is opened only once the seed gives its address at its index.
+      const first = session.index === 0 ? session.account : ownerAccount(session.seed);
+      const listed: AccountEntry[] = [{ account: first, name: 'Personal', derivation_index: 0 }, ...readLocalAccounts(store, ACCOUNTS_KEY_PREFIX + first)];
+      const saved = (entry: AccountEntry): boolean => {
+        try {
+          return hasSaved(make(watchedSession(entry, session), signal, session));
+        } catch {
+          return false;
+        }
+      };
+      for (const entry of listed) {
+        if (entry.account === session.account || !saved(entry)) continue;
+        try {
+          await openEntry(entry, session);
+          return;
+        } catch (error) {
+          if (state.currentSession !== session) return;
+          // An entry the seed does not give is passed over; the next one that waits may be ours.
+          if (!hasCode(error, 'aborted')) continue;
+          return;
+        }
+      }
+    } catch {
+      // The wallet opens where it was asked to; the watch still names what waits elsewhere.
+    }
   }
 
   async function createAccount(typed: string): Promise<void> {
@@ -364,6 +584,15 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     loadAccounts,
     refreshAccountCards,
     switchAccount,
+    openWaiting,
+    reset() {
+      stopWatching();
+      try {
+        drawNotice([]);
+      } catch {
+        // a lock goes on without the notice
+      }
+    },
     wire() {
       const add = byId('add-account');
       add.addEventListener('click', () => void guard.run(openAddAccount, { key: 'add-account', control: add }));
