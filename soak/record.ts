@@ -21,7 +21,8 @@ export interface Submitted {
 }
 
 export class SoakRecord {
-  readonly started = Date.now();
+  /** When chaos began; times in the report count from here. */
+  started = Date.now();
   /** Operation kind → outcome → count. */
   readonly operations = new Map<string, Map<string, number>>();
   /** Fault kind → spells and total time on. */

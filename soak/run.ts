@@ -7,7 +7,7 @@ import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 import { startDevNetwork, type DevNetwork } from '../dev/network';
 import { chromePath } from '../e2e/harness';
 import { allFaultsOff, switchFault } from './chaos';
-import { cardBalance, forks, offerOf, supplyProblems, unexpectedConsoleError, unsettled, type FateReading, type LedgerBlock } from './invariants';
+import { cardBalance, forks, offerOf, supplyProblems, unexpectedConsoleError, unsettled, type FateReading, type LedgerBlock, type Offer } from './invariants';
 import { faultKind, pickOperation, planSoak, type Operation, type Phase } from './plan';
 import { seededRandom } from './random';
 import { clock, SoakRecord } from './record';
@@ -69,6 +69,22 @@ function ledgerChains(net: DevNetwork): LedgerBlock[][] {
   );
 }
 
+/** Why a block the wallet saved is not on the ledger, as far as the ledger tells. */
+function diagnose(net: DevNetwork, offer: Offer | undefined): string {
+  if (!offer) return '';
+  if (net.ledger.has(offer.hash)) return 'on the ledger, not confirmed';
+  const chain = net.ledger.chainOf(offer.account) ?? [];
+  const zero = '0'.repeat(64);
+  if (offer.link === zero) return 'a send to the all-zero key, refused by every node';
+  if (offer.previous === zero ? chain.length > 0 : chain.includes(offer.previous) && chain.at(-1) !== offer.previous) {
+    return `the ledger holds another block on its predecessor (${chain[chain.indexOf(offer.previous) + 1]?.slice(0, 12) ?? chain[0]?.slice(0, 12)}…)`;
+  }
+  if (offer.previous !== zero && !chain.includes(offer.previous)) return 'built on a block the ledger never had';
+  return 'never placed on the ledger though it builds on the frontier (a node acknowledged it without placing it?)';
+}
+
+const blocks = new Map<string, Offer>();
+
 async function main(): Promise<number> {
   console.log(`soak: seed ${seed}, ${minutes} min, receive tick ${tickMs} ms`);
   const net = await startDevNetwork({ port: 0, hmr: false, logLevel: 'silent', receiveTickMs: tickMs });
@@ -78,6 +94,7 @@ async function main(): Promise<number> {
       node.watchProcess((arrival) => {
         const offer = offerOf(Date.now(), node.name, arrival.hash, arrival.block);
         if (offer) record.offers.push(offer);
+        if (offer && !blocks.has(offer.hash)) blocks.set(offer.hash, offer);
       });
     }
     browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_ARGS, headless: !process.argv.includes('--headed') });
@@ -118,6 +135,7 @@ async function main(): Promise<number> {
     console.log(`soak: ${tabs.length} tabs open on ${net.url}; chaos begins`);
 
     const start = Date.now();
+    record.started = start;
     const plan = planSoak(random.fork('plan'), { durationMs, nodes: net.nodes.map((n) => n.name) });
     const at = (phase: Phase) => start + phase.start;
     const timers: ReturnType<typeof setTimeout>[] = [];
@@ -261,11 +279,11 @@ async function main(): Promise<number> {
         setAside: (hash) => allRejected.some((k) => k.toUpperCase().endsWith(`-${hash.toUpperCase()}`)),
       };
       for (const item of unsettled(record.submitted, at(phase), reading)) {
-        await record.violation(`submitted ${item.hash}`, 'payment reported "Submitted" neither on the ledger nor set aside', item.tab, `${item.hash} reported at ${clock(record.elapsed(item.time))}`, tabs.find((t) => t.name === item.tab)?.page);
+        await record.violation(`submitted ${item.hash}`, 'payment reported "Submitted" neither on the ledger nor set aside', item.tab, `${item.hash} reported at ${clock(record.elapsed(item.time))}; ${diagnose(net, blocks.get(item.hash))}`, tabs.find((t) => t.name === item.tab)?.page);
       }
       for (const item of unsettled(record.offers, at(phase), reading)) {
         const tab = tabOfAccount(item.account);
-        await record.violation(`saved ${item.hash}`, 'saved block neither confirmed nor set aside', tab?.name ?? item.account.slice(0, 16), `${item.hash} first offered to ${item.node} at ${clock(record.elapsed(item.time))}`, tab?.page);
+        await record.violation(`saved ${item.hash}`, 'saved block neither confirmed nor set aside', tab?.name ?? item.account.slice(0, 16), `${item.hash} first offered to ${item.node} at ${clock(record.elapsed(item.time))}; ${diagnose(net, item)}`, tab?.page);
       }
       for (const phone of phones) {
         const told = tabs.filter((t) => t.phone === phone).some((t) => t.messages.some((m) => SET_ASIDE.test(m.text)));

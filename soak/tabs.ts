@@ -179,15 +179,16 @@ export async function sendPayment(tab: Tab, record: SoakRecord, choice: SendChoi
   if (!(await visible(page, '#recipient-field'))) await page.getByRole('button', { name: 'Wallet Address' }).click({ timeout: 10_000 });
   await page.locator('#recipient').fill(choice.to);
   await page.locator('#amount').fill(amountText(tab.random));
+  let refusal: string | undefined;
   const reviewed = await tap(
     tab,
     record,
     'Review payment',
     () => page.getByRole('button', { name: 'Review payment' }).click({ timeout: 10_000 }),
-    async (since) => (await visible(page, '#review')) || answeredSince(tab, since) !== undefined,
+    async (since) => (await visible(page, '#review')) || (refusal = answeredSince(tab, since)) !== undefined,
   );
   if (!reviewed) return 'unanswered';
-  if (!(await visible(page, '#review'))) return `review refused: ${answeredSince(tab, 0) ?? ''}`.trim();
+  if (!(await visible(page, '#review'))) return `review refused: ${refusal ?? ''}`.trim();
   let answer: string | undefined;
   const confirmed = await tap(
     tab,
@@ -246,15 +247,16 @@ export async function switchAccount(tab: Tab, record: SoakRecord): Promise<strin
   const target = tab.random.pick(choices);
   const button = page.locator(`#stack-accounts .stack-back[data-account="${target}"]`);
   if (!(await visible(page, `#stack-accounts .stack-back[data-account="${target}"]`))) return 'no tab for the account';
+  let refusal: string | undefined;
   const ok = await tap(
     tab,
     record,
     'switch account',
     () => button.click({ timeout: 10_000 }),
-    async (since) => (await shownAddress(tab)) === target || answeredSince(tab, since) !== undefined,
+    async (since) => (await shownAddress(tab)) === target || (refusal = answeredSince(tab, since)) !== undefined,
   );
   if (!ok) return 'unanswered';
-  return (await shownAddress(tab)) === target ? 'switched' : `refused: ${answeredSince(tab, 0) ?? ''}`;
+  return (await shownAddress(tab)) === target ? 'switched' : `refused: ${refusal ?? ''}`;
 }
 
 export async function lock(tab: Tab, record: SoakRecord): Promise<string> {
