@@ -65,6 +65,15 @@ export interface DevNode {
   handleRpc(body: unknown): Promise<Record<string, unknown>>;
   /** Tells `observer` of every `process` request that reaches either face, until the returned stop is called. */
   watchProcess(observer: ProcessObserver): () => void;
+  /** Whether the HTTP listener is open; false between `stopListening` and `listen`. */
+  readonly listening: boolean;
+  /**
+   * Closes the HTTP listener and drops its open connections, as a node that went away; the P2P face
+   * (`handleRpc`) and the ledger go on.
+   */
+  stopListening(): Promise<void>;
+  /** Opens the HTTP listener again on the same port, so every address that names the node works again. */
+  listen(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -239,13 +248,20 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   }
 
   const server = createServer((req, res) => void serve(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const open = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const shut = () => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    return closed;
+  };
+  await open(options.port ?? 0);
   const address = server.address() as AddressInfo;
   const host = address.address.includes(':') ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
@@ -269,12 +285,19 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
       watchers.add(observer);
       return () => void watchers.delete(observer);
     },
+    get listening() {
+      return server.listening;
+    },
+    async stopListening() {
+      if (server.listening) await shut();
+    },
+    async listen() {
+      if (!server.listening) await open(address.port);
+    },
     async close() {
       for (const timer of sleeps) clearTimeout(timer);
       sleeps.clear();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
+      await shut();
       if (ownLedger) ledger.dispose();
     },
   };

@@ -1,5 +1,6 @@
 export { startDevService } from './service';
-export type { DevService, DevServiceOptions } from './service';
+export { SERVICE_REACH_MODES } from './service';
+export type { DevService, DevServiceOptions, ServiceReach } from './service';
 export type { JointAccountSpec, PersonalAccountSpec, ServiceUser, UserSpec } from './users';
 export type { AccountEntry, AccountList, AccountPolicy, JointListing } from './accounts';
 export type { EncryptedSeed } from './crypto';

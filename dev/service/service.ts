@@ -45,8 +45,17 @@ export interface DevService {
   readonly paymentFaults: PaymentFaults;
   /** Added before every sign-in and online-channel answer, as a far-away service would; 0 at start. */
   readonly timing: { slowMs: number };
+  /**
+   * Whether the service can be reached: "answers" (at start); "unreachable" drops every connection at
+   * once; "silent" holds every request unanswered, dropping them when the mode changes or the service
+   * closes, as a service whose network swallows requests.
+   */
+  readonly reach: { mode: ServiceReach };
   close(): Promise<void>;
 }
+
+export type ServiceReach = 'answers' | 'unreachable' | 'silent';
+export const SERVICE_REACH_MODES: readonly ServiceReach[] = Object.freeze(['answers', 'unreachable', 'silent']);
 
 const MAX_BODY = 1 << 20;
 const REFUSED = 'Incorrect username or password.';
@@ -164,6 +173,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   const timing = { slowMs: 0 };
+  let reachMode: ServiceReach = 'answers';
+  const unanswered = new Set<IncomingMessage>();
+  const dropUnanswered = () => {
+    for (const req of unanswered) req.socket.destroy();
+    unanswered.clear();
+  };
+  const reach = {
+    get mode(): ServiceReach {
+      return reachMode;
+    },
+    set mode(mode: ServiceReach) {
+      if (!SERVICE_REACH_MODES.includes(mode)) throw new Error(`Unknown service reach: ${String(mode)}`);
+      if (mode !== reachMode) dropUnanswered();
+      reachMode = mode;
+    },
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname } = new URL(req.url ?? '/', 'http://service.invalid');
@@ -194,6 +219,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   const server = createServer((req, res) => {
+    if (reachMode === 'unreachable') return void req.socket.destroy();
+    if (reachMode === 'silent') {
+      unanswered.add(req);
+      req.on('close', () => unanswered.delete(req));
+      return;
+    }
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, { error: error.message });
@@ -219,8 +250,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     jointFaults: joint.faults,
     paymentFaults: requests.faults,
     timing,
+    reach,
     close: () =>
       new Promise<void>((resolve) => {
+        dropUnanswered();
         if (options.ledger === undefined) ledger.dispose();
         server.close(() => resolve());
         server.closeAllConnections();
