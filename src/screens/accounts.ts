@@ -193,17 +193,18 @@ const walletChanged = (): DovraError => new DovraError('Wallet changed', { code:
 export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
   const { world, state, shell, guard, message, api, cards } = options;
   const { store } = world;
-  // Deriving the index-0 key costs a curve multiplication: once per seed.
-  let owner: { seed: string; account: string } | undefined;
-  const ownerAccount = (seed: string): string => {
-    if (owner?.seed !== seed) owner = { seed, account: wallet(seed, 0).account };
-    return owner.account;
+  // Deriving the index-0 key costs a curve multiplication: once per session, forgotten with it.
+  const owners = new WeakMap<WalletSession, string>();
+  const ownerAccount = (session: WalletSession): string => {
+    let account = owners.get(session);
+    if (account === undefined) owners.set(session, (account = wallet(session.seed, 0).account));
+    return account;
   };
-  const listKey = (seed: string): string => ACCOUNTS_KEY_PREFIX + ownerAccount(seed);
+  const listKey = (session: WalletSession): string => ACCOUNTS_KEY_PREFIX + ownerAccount(session);
 
   async function loadAccounts(): Promise<AccountList> {
     const session = shell.requireSession();
-    const key = listKey(session.seed);
+    const key = listKey(session);
     if (state.onlineSignedIn) {
       const list = parseAccountList(await api('accounts'));
       const others = list.accounts.filter((e) => e.type !== 'joint' && (e.derivation_index ?? 0) !== 0);
@@ -214,7 +215,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       }
       return list;
     }
-    const personal: AccountEntry = { account: ownerAccount(session.seed), name: 'Personal', derivation_index: 0 };
+    const personal: AccountEntry = { account: ownerAccount(session), name: 'Personal', derivation_index: 0 };
     return { accounts: [personal, ...readLocalAccounts(store, key)], jointAccounts: [], jointAvailable: false };
   }
 
@@ -312,7 +313,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       await api('accounts', { account, index, name, signature });
       if (state.currentSession !== session) throw walletChanged();
     } else {
-      const key = listKey(session.seed);
+      const key = listKey(session);
       try {
         writeLocalAccounts(store, key, [...readLocalAccounts(store, key), entry]);
       } catch (cause) {
