@@ -8,8 +8,10 @@
 //   writes it (upper case), both in either case, as a part of any string the heap holds;
 // - raw bytes: the key code turns both into Uint8Arrays to hash and sign, and WebCrypto hands the
 //   decrypted seed back as an ArrayBuffer of its hex text, so the bytes and the hex texts' bytes are
-//   searched in every live typed array and ArrayBuffer;
-// - the signing key's hash (Blake2b-512 of the secret): the curve library signs with its halves.
+//   searched in every live Uint8Array, Uint32Array (the hash's state) and WebCrypto result, noted
+//   from the page's start: a snapshot carries no byte array's bytes;
+// - the signing key's hash (Blake2b-512 of the secret): the curve library signs with its halves;
+// - the text of any DOM node a script still holds, attached or not (the backup page shows the seed).
 // The curve's secret scalar is a bigint made inside each signature; a heap snapshot does not carry
 // bigint values, and it is made only from the bytes searched here.
 import { createHash } from 'node:crypto';
@@ -54,14 +56,14 @@ async function outsideTexts(s: BrowserSession): Promise<string> {
 
 describe('a lock forgets the keys', () => {
   let s: BrowserSession;
-  const console: string[] = [];
+  const logged: string[] = [];
   const seed = randomSeed();
   const user = { username: 'heapcheck', password: 'heap-check-password', seed: randomSeed(), accounts: [{ index: 1, name: 'Savings' }] };
   beforeAll(async () => {
     s = await startBrowserSession({ built: true, fund: [], users: [user], open: false });
     await s.context.addInitScript(TRACK_BYTE_ARRAYS);
     await s.open();
-    s.context.on('console', (message) => console.push(message.text()));
+    s.context.on('console', (message) => logged.push(message.text()));
   });
   afterAll(() => s?.close());
 
@@ -72,27 +74,29 @@ describe('a lock forgets the keys', () => {
   async function expectForgottenAtLock(secrets: readonly Secret[], lock: () => Promise<void>): Promise<void> {
     const inScript = randomSeed();
     const inPage = randomSeed();
-    await s.page.evaluate(async ([text = '', shown = '']) => {
+    const made = await s.page.evaluate(async ([text = '', shown = '']) => {
       const node = document.createElement('code');
       node.textContent = shown;
       const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-      Object.assign(window, { __planted: { text: text.toUpperCase(), digest, node } });
+      const bytes = crypto.getRandomValues(new Uint8Array(32));
+      Object.assign(window, { __planted: { text: text.toUpperCase(), digest, bytes, node } });
+      return Array.from(bytes);
     }, [inScript, inPage]);
     const planted: Secret[] = [
-      { label: 'planted in a script', texts: [inScript.toUpperCase()], bytes: [createHash('sha256').update(inScript).digest()] },
+      { label: 'planted in a script', texts: [inScript.toUpperCase()], bytes: [createHash('sha256').update(inScript).digest(), Uint8Array.from(made)] },
       { label: 'planted in a detached node', texts: [inPage], bytes: [] },
     ];
     const open = await findSecrets(s.page, [...secrets, ...planted]);
-    const places = (label: string) => new Set(open.filter((f) => f.secret === label).map((f) => `${f.form.split(' ')[0]} in a ${f.place}`));
-    expect([...places('planted in a script')].sort()).toEqual(['bytes in a buffer', 'text in a snapshot']);
-    expect(places('planted in a detached node').has('text in a node')).toBe(true);
+    const places = (label: string) => new Set(open.filter((f) => f.secret === label).map((f) => `${f.form} in a ${f.place}`));
+    expect([...places('planted in a script')].sort()).toEqual(['bytes 0 in a buffer', 'bytes 1 in a buffer', 'text 0 in a snapshot']);
+    expect(places('planted in a detached node').has('text 0 in a node')).toBe(true);
     for (const { label } of secrets) expect(open.map((f) => f.secret), `before the lock: ${label}`).toContain(label);
     await s.page.evaluate(() => delete (window as { __planted?: unknown }).__planted);
     await lock();
     await signInShown(s.page);
     const locked = await findSecrets(s.page, secrets);
     expect(locked, `held after the lock:\n${describeFindings(locked)}`).toEqual([]);
-    const outside = (await outsideTexts(s)) + '\n' + console.join('\n');
+    const outside = (await outsideTexts(s)) + '\n' + logged.join('\n');
     for (const secret of secrets) {
       for (const text of secret.texts) expect(outside.includes(text), `${secret.label} outside the heap`).toBe(false);
     }
@@ -129,13 +133,14 @@ describe('a lock forgets the keys', () => {
     await page.getByRole('button', { name: 'Backup keys' }).click();
     await page.locator('#backup-password').fill(DEVICE_PASSWORD);
     await page.getByRole('button', { name: 'View backup' }).click();
-    await page.locator('#backup-result code', { hasText: seed }).waitFor();
+    // Waited for by its id: the test hands the page's tools no secret of its own.
+    await page.locator('#backup-seed-text').waitFor();
     await home(page);
 
     await expectForgottenAtLock(secretsOf(seed), () => lockFromSettings(page));
   });
 
-  it('for an online wallet, after switching accounts, the payees and a payment review', async () => {
+  it('for an online wallet, after switching accounts, the payees, a payment request, nearby sharing, joint approvals and a payment review', async () => {
     const { page } = s;
     // A fresh phone: the seed wallet's record would refuse another wallet.
     await page.evaluate(() => localStorage.clear());
@@ -155,9 +160,27 @@ describe('a lock forgets the keys', () => {
     await page.locator('#payee-account').fill(displayAddress(randomSeed()));
     await page.getByRole('button', { name: 'Save payee' }).click();
     await page.locator('#payee-list > li > strong', { hasText: 'Rent' }).waitFor();
+    await home(page);
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    await page.getByRole('button', { name: 'Request Payment' }).click();
+    await page.locator('#rq-address').fill(displayAddress(randomSeed()));
+    await page.locator('#rq-amount').fill('2');
+    await page.getByRole('button', { name: 'Send request' }).click();
+    await messageLine(page, 'Payment request sent.');
+    await home(page);
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    await page.locator('#receive-nearby').click();
+    await page.locator('#nearby-panel').waitFor();
+    await home(page);
+    await page.getByRole('button', { name: 'Joint approvals' }).click();
+    await page.locator('#detail-panel').waitFor();
     await reviewPayment(page, displayAddress(randomSeed()), '1');
 
     await expectForgottenAtLock(secretsOf(user.seed), () => page.evaluate('__devHost.lock()'));
     expect((await hostCalls(page, 'login')).length).toBeGreaterThan(0);
+  });
+
+  it('logs no console errors', () => {
+    expect(s.errors).toEqual([]);
   });
 });
