@@ -111,12 +111,13 @@ function readReply(reply: unknown): Record<string, unknown> {
 export function createApi(options: ApiOptions): Api {
   const timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
   const makeId = options.requestId ?? randomRequestId;
-  let owners: { seed: string; owner: string } | undefined;
-
-  // Derived once per seed: the check runs at every reply.
-  function ownerAccount(seed: string): string {
-    if (owners?.seed !== seed) owners = { seed, owner: wallet(seed, 0).account };
-    return owners.owner;
+  // Derived once per session, and forgotten with it: the check runs at every reply, and nothing
+  // here keeps a closed wallet's seed.
+  const owners = new WeakMap<ApiSession, string>();
+  function ownerAccount(session: ApiSession): string {
+    let owner = owners.get(session);
+    if (owner === undefined) owners.set(session, (owner = wallet(session.seed, 0).account));
+    return owner;
   }
 
   return (path, body) =>
@@ -126,7 +127,7 @@ export function createApi(options: ApiOptions): Api {
       if (!session || (!options.onlineSignedIn() && path !== 'fx')) throw new DovraError(SIGN_IN_NEEDED);
       const api = bridge(options.host)?.api;
       if (typeof api !== 'function') throw new DovraError(NO_HOST);
-      const owner = ownerAccount(session.seed);
+      const owner = ownerAccount(session);
       const account = session.account;
       const bodyText = body === undefined ? '' : JSON.stringify(body);
 
@@ -143,7 +144,7 @@ export function createApi(options: ApiOptions): Api {
         delete table[id];
         try {
           const now = options.current();
-          if (!now || ownerAccount(now.seed) !== owner) throw new DovraError(WALLET_CHANGED, { code: 'wallet-changed' });
+          if (!now || ownerAccount(now) !== owner) throw new DovraError(WALLET_CHANGED, { code: 'wallet-changed' });
           const record = readReply(reply);
           // A reply that has the field failed, even with `error: null`: the service says nothing else.
           if (Object.hasOwn(record, 'error')) throw serviceFailure(record.error);

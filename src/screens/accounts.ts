@@ -243,23 +243,24 @@ interface Watch {
 export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
   const { world, state, shell, guard, message, api, cards } = options;
   const { store } = world;
-  // Deriving the index-0 key costs a curve multiplication: once per seed.
-  let owner: { seed: string; account: string } | undefined;
-  const ownerAccount = (seed: string): string => {
-    if (owner?.seed !== seed) owner = { seed, account: wallet(seed, 0).account };
-    return owner.account;
+  // Deriving the index-0 key costs a curve multiplication: once per session, forgotten with it.
+  const owners = new WeakMap<WalletSession, string>();
+  const ownerAccount = (session: WalletSession): string => {
+    let account = owners.get(session);
+    if (account === undefined) owners.set(session, (account = wallet(session.seed, 0).account));
+    return account;
   };
-  const listKey = (seed: string): string => ACCOUNTS_KEY_PREFIX + ownerAccount(seed);
+  const listKey = (session: WalletSession): string => ACCOUNTS_KEY_PREFIX + ownerAccount(session);
 
   /** The accounts this phone lists for a seed: its first, then the ones added or last loaded. */
-  function phoneAccounts(seed: string): AccountEntry[] {
-    const personal: AccountEntry = { account: ownerAccount(seed), name: 'Personal', derivation_index: 0 };
-    return [personal, ...readLocalAccounts(store, listKey(seed))];
+  function phoneAccounts(session: WalletSession): AccountEntry[] {
+    const personal: AccountEntry = { account: ownerAccount(session), name: 'Personal', derivation_index: 0 };
+    return [personal, ...readLocalAccounts(store, listKey(session))];
   }
 
   async function loadAccounts(): Promise<AccountList> {
     const session = shell.requireSession();
-    const key = listKey(session.seed);
+    const key = listKey(session);
     if (state.onlineSignedIn) {
       const list = parseAccountList(await api('accounts'));
       const others = list.accounts.filter((e) => e.type !== 'joint' && (e.derivation_index ?? 0) !== 0);
@@ -270,7 +271,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       }
       return list;
     }
-    return { accounts: phoneAccounts(session.seed), jointAccounts: [], jointAvailable: false };
+    return { accounts: phoneAccounts(session), jointAccounts: [], jointAvailable: false };
   }
 
   let watching: Watch | undefined;
@@ -398,7 +399,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       if (!hasCode(error, 'aborted')) message.show(failureText(error));
       // Without the service's list, the phone's own still names the accounts a payment may wait on.
       try {
-        void watchOthers(session, phoneAccounts(session.seed));
+        void watchOthers(session, phoneAccounts(session));
       } catch {
         // a seed the keys refuse has no accounts to watch
       }
@@ -488,7 +489,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       if (state.currentSession !== session) return;
       // A session on the seed's first account already names the list (a saved wallet's before its
       // check): an entry of it is opened only once the seed gives its address at its index.
-      const first = session.index === 0 ? session.account : ownerAccount(session.seed);
+      const first = session.index === 0 ? session.account : ownerAccount(session);
       const listed: AccountEntry[] = [{ account: first, name: 'Personal', derivation_index: 0 }, ...readLocalAccounts(store, ACCOUNTS_KEY_PREFIX + first)];
       const saved = (entry: AccountEntry): boolean => {
         try {
@@ -532,7 +533,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
       await api('accounts', { account, index, name, signature });
       if (state.currentSession !== session) throw walletChanged();
     } else {
-      const key = listKey(session.seed);
+      const key = listKey(session);
       try {
         writeLocalAccounts(store, key, [...readLocalAccounts(store, key), entry]);
       } catch (cause) {

@@ -591,6 +591,8 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     refresh,
     reset() {
       stopSettleCheck();
+      // The anchors name the session they were proved for: a lock leaves nothing that holds it.
+      anchors = { session: undefined, newest: undefined, byOffset: new Map() };
       clear(byId('history'));
       clear(byId('address'));
       card.reset();

@@ -97,11 +97,12 @@ const walletChanged = (): DovraError => new DovraError('Wallet changed', { code:
 export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
   const { world, state, shell, guard, api, payTo, scan } = options;
   const { store } = world;
-  // Deriving the index-0 key costs a curve multiplication: once per seed.
-  let owner: { seed: string; key: string } | undefined;
-  const listKey = (seed: string): string => {
-    if (owner?.seed !== seed) owner = { seed, key: PAYEES_KEY_PREFIX + wallet(seed, 0).account };
-    return owner.key;
+  // Deriving the index-0 key costs a curve multiplication: once per session, forgotten with it.
+  const keys = new WeakMap<WalletSession, string>();
+  const listKey = (session: WalletSession): string => {
+    let key = keys.get(session);
+    if (key === undefined) keys.set(session, (key = PAYEES_KEY_PREFIX + wallet(session.seed, 0).account));
+    return key;
   };
 
   function refuseOffline(session: WalletSession): void {
@@ -118,7 +119,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
 
   async function loadPayees(): Promise<Payee[]> {
     const session = shell.requireSession();
-    const key = listKey(session.seed);
+    const key = listKey(session);
     if (!state.onlineSignedIn) return readLocalPayees(store, key);
     const list = parsePayeeList(await api('payees'));
     if (state.currentSession !== session) throw walletChanged();
@@ -136,7 +137,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
       return await loadPayees();
     } catch (error) {
       if (state.currentSession !== session || hasCode(error, 'aborted')) throw error;
-      return readLocalPayees(store, listKey(session.seed));
+      return readLocalPayees(store, listKey(session));
     }
   }
 
@@ -151,7 +152,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
       if (state.currentSession !== session) throw walletChanged();
       return;
     }
-    const key = listKey(session.seed);
+    const key = listKey(session);
     saveLocal(key, withPayee(readLocalPayees(store, key), account, name));
   }
 
@@ -163,7 +164,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
       if (state.currentSession !== session) throw walletChanged();
     } else {
       saveLocal(
-        listKey(session.seed),
+        listKey(session),
         loaded.filter((p) => p.account !== payee.account),
       );
     }

@@ -67,6 +67,15 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
   const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
   const seedField = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('seed');
 
+  /** The seed on the backup page until it hides itself: the hide's timer holds it, so a lock forgets it at once. */
+  let shownSeed: { readonly code: HTMLElement; readonly timer: unknown } | undefined;
+  function forgetShownSeed(): void {
+    if (!shownSeed) return;
+    clock.clearTimeout(shownSeed.timer);
+    shownSeed.code.textContent = '';
+    shownSeed = undefined;
+  }
+
   /** A check that fails once a lock has happened since it was made. */
   function sinceNow(): StillWanted {
     const locks = state.locks;
@@ -265,6 +274,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
       for (const id of ['password', 'online-password']) field(id).value = '';
       seedField().value = '';
       clear(byId('backup-seed'));
+      forgetShownSeed();
       applySavedRecord();
     },
     openBackupKeys() {
@@ -293,9 +303,12 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
                 text: `Account index: ${session.index}. This seed controls your derived accounts. Joint wallets also require approvals according to their policy.`,
               }),
             );
-            clock.setTimeout(() => {
+            forgetShownSeed();
+            const timer = clock.setTimeout(() => {
               if (code.isConnected) code.textContent = 'Backup hidden. Verify your password to view it again.';
+              if (shownSeed?.code === code) shownSeed = undefined;
             }, BACKUP_HIDE_MS);
+            shownSeed = { code, timer };
           },
           { key: 'backup-check', control: button },
         );
