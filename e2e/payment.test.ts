@@ -198,6 +198,8 @@ describe('a review in US dollars', () => {
   it('quotes 10 USD at the day’s rate and states the rate and its date', async () => {
     const { page } = s;
     const alice = DEMO_USERS[0]!;
+    // The review refuses more than the account is proved to hold.
+    fundDirectly(s.net.ledger, alice.seed, 1, 20n * RAW_PER_DVRA);
     await openOnline(page, alice.username, alice.password);
     await walletShown(page);
     await page.getByRole('button', { name: 'Send', exact: true }).click();

@@ -5,7 +5,7 @@ import { FINISHING } from '../shell';
 import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
 import { CONFIRM_DIFFERENT, lookalikeWarning, type KnownPayee } from './lookalike';
-import { createSendScreen, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
+import { createSendScreen, INSUFFICIENT_BALANCE, NEVER_SPENT, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
 import {
   ACCOUNT,
   BUILT_ON,
@@ -18,16 +18,18 @@ import {
   hash,
   hidden,
   idle,
-  OTHER as WIRE,
   screens,
   SENT,
   START,
   text,
   turns,
   view,
+  type EngineView,
   type Screens,
 } from './screen-fixture.test-util';
 
+// An ordinary account of another seed.
+const WIRE = 'nano_1qiai6zrq9t5bzwa5hsqjkuhah3hb4p888oo57zd6gfp7jejzjny61tuijdi';
 const ADDRESS = WIRE.replace('nano_', 'dovra_');
 
 let s: Screens;
@@ -492,7 +494,7 @@ const marks = (): string[] => [...document.querySelectorAll('#review-address mar
 /** A saved home view of the open account at `offset`, its rows proved as the home page saves them. */
 function saveView(offset: number, history: readonly Pick<HistoryRow, 'type' | 'account'>[]): void {
   const rows = history.map((row, i) => ({ hash: hash(offset + i + 1), amount: '1', previous: hash(100 + offset + i), link: hash(200 + offset + i), proved: true, ...row }));
-  s.store.setItem(viewKey(ACCOUNT, offset), JSON.stringify({ balance: '0', history: rows, offset, updated: START }));
+  s.store.setItem(viewKey(ACCOUNT, offset), JSON.stringify({ balance: String(100n * DVRA), history: rows, offset, updated: START }));
 }
 
 describe('the recipient in the review', () => {
@@ -638,5 +640,124 @@ describe('"Confirm and send" for a look-alike', () => {
     expect([hidden('pay-different'), button('confirm').disabled]).toEqual([true, false]);
     await send.confirm();
     expect(s.engine.sends.map((call) => call.destination)).toEqual([WIRE]);
+  });
+});
+
+// Spellings of points of small order: nobody holds a key for them.
+const ZERO_KEY = 'dovra_1111111111111111111111111111111111111111111111111111hifc8npp';
+const IDENTITY = 'dovra_11a11111111111111111111111111111111111111111111111116iq5p4i8';
+const ORDER_TWO = 'dovra_3u9zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzuzaop7b3ky';
+const ORDER_EIGHT = 'dovra_3jrqfbr5tmgrbyx5r4up3na8g5sc63bznd3ssm56xjzxgybcr1utiexbqo17';
+const IDENTITY_NOT_CANONICAL = 'dovra_3uqzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzuzumqmmdsp';
+
+describe('a recipient nobody can ever spend from', () => {
+  it.each([
+    ['the all-zero key typed', () => fill(ZERO_KEY, '1')],
+    ['the identity typed', () => fill(IDENTITY, '1')],
+    ['a point of order two typed', () => fill(ORDER_TWO, '1')],
+    ['a point of order eight typed', () => fill(ORDER_EIGHT, '1')],
+    ['the identity spelled with y past the field', () => fill(IDENTITY_NOT_CANONICAL, '1')],
+    ['the all-zero key from a scan with the scheme', () => (send.payTo(`dovra:${ZERO_KEY}`), void (field('amount').value = '1'))],
+    ['the all-zero key as a request’s wire-form requester', () => send.payRequest({ id: 'r1', requester: ZERO_KEY.replace('dovra_', 'nano_'), amount: String(DVRA), memo: '' })],
+  ])('is refused at review for %s, and nothing can be confirmed', async (_, choose) => {
+    choose();
+    tapReview();
+    await idle(s.guard);
+    expect(text('message')).toBe(NEVER_SPENT);
+    expect([s.state.reviewedPayment, hidden('review')]).toEqual([undefined, true]);
+    await expect(send.confirm()).rejects.toThrow(/^Review the payment again$/);
+    expect(s.engine.sends).toEqual([]);
+  });
+
+  it('is told only after the amount is good', async () => {
+    quote = () => Promise.reject(new DovraError('Enter a positive amount with at most 30 decimal places.'));
+    fill(ZERO_KEY, 'x');
+    await expect(send.review()).rejects.toThrow('Enter a positive amount with at most 30 decimal places.');
+  });
+});
+
+/** The home page's saved view of the open account, with this balance. */
+const saveBalance = (balance: string): void => s.store.setItem(viewKey(ACCOUNT, 0), JSON.stringify({ balance, history: [], offset: 0, updated: START }));
+const views = (): number => s.engine.calls.filter((call) => call === 'view').length;
+const offline = (): Promise<EngineView> => Promise.reject(new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }));
+
+describe('an amount above the proved balance', () => {
+  const TEN = String(10n * DVRA);
+  beforeEach(() => {
+    quote = async (t) => ({ ...gbp('1'), value: t, raw: BigInt(t) });
+  });
+
+  it.each([
+    ['the whole saved balance', TEN, undefined, 10n * DVRA, 'reviewed', 0],
+    ['less than the saved balance', TEN, undefined, DVRA, 'reviewed', 0],
+    ['one raw more, which the nodes prove now', TEN, view(TEN), 10n * DVRA + 1n, 'refused', 1],
+    ['more than a saved balance that payments received since have raised', String(DVRA), view(String(20n * DVRA)), 10n * DVRA, 'reviewed', 1],
+    ['more than the saved balance, while no node answers', String(DVRA), offline, 10n * DVRA, 'reviewed', 1],
+    ['more than the proved balance, while the account’s own block awaits confirmation', TEN, view(TEN, true), 20n * DVRA, 'reviewed', 1],
+    ['any amount, with no saved balance', undefined, undefined, 1000n * DVRA, 'reviewed', 0],
+    ['any amount, with a saved balance that is no amount', '1e40', undefined, 1000n * DVRA, 'reviewed', 0],
+  ] as const)('with %s', async (_, saved, proved, amount, outcome, asked) => {
+    if (saved !== undefined) saveBalance(saved);
+    if (proved !== undefined) s.engine.script.view = typeof proved === 'function' ? proved : () => proved;
+    fill(ADDRESS, String(amount));
+    tapReview();
+    await idle(s.guard);
+    expect(views()).toBe(asked);
+    if (outcome === 'refused') {
+      expect(text('message')).toBe(INSUFFICIENT_BALANCE);
+      expect([s.state.reviewedPayment, hidden('review')]).toEqual([undefined, true]);
+      await expect(send.confirm()).rejects.toThrow(/^Review the payment again$/);
+      expect(s.engine.sends).toEqual([]);
+    } else {
+      // Not refused here: the engine checks again at send.
+      expect(hidden('review')).toBe(false);
+      await send.confirm();
+      expect(s.engine.sends.map((call) => call.amount)).toEqual([amount]);
+    }
+  });
+
+  it('refuses a payment request for more than the account holds', async () => {
+    saveBalance(String(DVRA));
+    s.engine.script.view = () => view(String(DVRA));
+    send.payRequest({ id: 'r1', requester: WIRE, amount: String(2n * DVRA), memo: '' });
+    await expect(send.review()).rejects.toThrow(INSUFFICIENT_BALANCE);
+  });
+
+  it('shows nothing when the wallet changed while the nodes were asked', async () => {
+    saveBalance(String(DVRA));
+    const release = gate<EngineView>();
+    s.engine.script.view = () => release.wait;
+    fill(ADDRESS, String(2n * DVRA));
+    tapReview();
+    await turns(2);
+    s.shell.openSession({ ...s.session }, () => s.engine);
+    release.open(view(String(DVRA)));
+    await idle(s.guard);
+    expect(text('message')).toBe('');
+    expect(hidden('review')).toBe(true);
+  });
+});
+
+describe('paying the open account’s own address', () => {
+  const OWN = ACCOUNT.replace('nano_', 'dovra_');
+
+  it.each([
+    ['typed', () => fill(OWN, '1')],
+    ['from a scan with the scheme', () => (send.payTo(`dovra:${OWN}`), void (field('amount').value = '1'))],
+  ])('warns when %s and still sends once confirmed', async (_, choose) => {
+    choose();
+    await send.review();
+    expect([hidden('review'), hidden('review-own'), text('review-own')]).toEqual([false, false, 'This is the address of the account you are paying from.']);
+    expect(button('confirm').disabled).toBe(false);
+    await send.confirm();
+    expect(s.engine.sends.map((call) => call.destination)).toEqual([ACCOUNT]);
+  });
+
+  it('says nothing of it for another address, after a review that did', async () => {
+    fill(OWN, '1');
+    await send.review();
+    fill(ADDRESS, '1');
+    await send.review();
+    expect(hidden('review-own')).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 // The send page: choosing whom to pay, the review that states exactly what leaves the account, and
 // the confirmation that hands the transfer to the account's engine.
-import { displayAmount, toDisplay, toWire, validAddress } from '../core';
-import { DovraError, fail, foreignText, parseReceivingAddress } from '../core/fields';
+import { displayAmount, toDisplay, toWire, unspendableKey, validAddress } from '../core';
+import { addressPublicKey, DovraError, fail, foreignText, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
-import type { AccountState } from '../ledger';
+import type { AccountState, AccountView } from '../ledger';
 import type { ReviewedPayment, ScreenInputs } from '../shell';
 import { byId, clear, el, hide, setShown, setText, show } from '../ui';
 import type { Counterparties } from './counterparties';
@@ -77,6 +77,10 @@ export interface SendScreen {
 
 export const REQUEST_REVIEW_MS = 300_000;
 export const SUBMITTED = 'Submitted; awaiting network confirmation. Reference: ';
+export const NEVER_SPENT = 'Payments to this address can never be spent by anyone.';
+/** The engine's words for the same refusal at send. */
+export const INSUFFICIENT_BALANCE = 'Insufficient balance';
+const RAW = /^(0|[1-9][0-9]{0,39})$/;
 
 /**
  * The review's sentence, exactly as the user reads it before confirming: the wallet's own words
@@ -155,6 +159,26 @@ export function createSendScreen(options: SendOptions): SendScreen {
     closeReview();
   }
 
+  /**
+   * Whether the nodes prove the account cannot pay `amount` now. The balance the home page saved may
+   * be older than the account (a payment received since), so it only says when to ask: a refusal
+   * rests on a proof made now. With no saved balance, no proof to be had (offline) or the account's
+   * own block still awaiting confirmation, nothing is refused here: the engine checks at send.
+   */
+  async function beyondProvedBalance(account: string, amount: bigint): Promise<boolean> {
+    const saved = readSavedView(world.store, account)?.balance;
+    const engine = state.currentEngine;
+    if (saved === undefined || !RAW.test(saved) || amount <= BigInt(saved) || !engine) return false;
+    let proved: AccountView;
+    try {
+      proved = await engine.view({ signal: state.sessionControl?.signal });
+    } catch {
+      // Without a proof the review says nothing of the balance.
+      return false;
+    }
+    return !proved.awaitingConfirmation && amount > BigInt(proved.balance);
+  }
+
   async function review(): Promise<void> {
     const session = shell.requireSession();
     const recipient = field('recipient').value.replace(/\s+/g, '');
@@ -179,6 +203,11 @@ export function createSendScreen(options: SendOptions): SendScreen {
     }
     if (state.currentSession !== session) return;
     if (!validAddress(recipient)) throw new DovraError('Enter a valid Dovra address');
+    const key = addressPublicKey(recipient);
+    if (unspendableKey(key)) fail(NEVER_SPENT);
+    const short = await beyondProvedBalance(session.account, quote.raw);
+    if (state.currentSession !== session) return;
+    if (short) fail(INSUFFICIENT_BALANCE);
     const payees = await payeesAsked;
     if (state.currentSession !== session) return;
     const proved = counterparties.list(session.account).map((account) => ({ account }));
@@ -188,6 +217,8 @@ export function createSendScreen(options: SendOptions): SendScreen {
     setText('review-text', reviewText(quote, recipient));
     drawMemo(foreignText(request?.memo ?? ''));
     drawRecipient(reviewed, check);
+    // Allowed, since it may be meant, but never by accident.
+    setShown('review-own', key === addressPublicKey(session.account));
     show('review');
   }
 

@@ -116,6 +116,7 @@ const FIXED: Fixed[] = [
   { id: 'review-text', tag: 'p', text: '', in: 'review' },
   { id: 'review-memo', tag: 'p', text: 'Memo from the requester: “”', in: 'review', hidden: true },
   { id: 'review-memo-text', tag: 'span', text: '', in: 'review-memo' },
+  { id: 'review-own', tag: 'p', text: 'This is the address of the account you are paying from.', in: 'review', hidden: true, attrs: { role: 'alert' } },
   { id: 'confirm', tag: 'button', text: 'Confirm and send', in: 'review' },
   { id: 'cancel', tag: 'button', text: 'Cancel', in: 'review' },
 
@@ -238,7 +239,7 @@ describe('page skeleton', () => {
   it.each([
     ['sign-in', ['online-tab', 'local-tab', 'online-form', 'unlock']],
     ['seed form', ['local-description', 'seed', 'index', 'password', 'password-hint', 'unlock-button']],
-    ['send page', ['nearby-tab', 'scan-qr', 'scan-nfc', 'choose-payee', 'enter-address', 'recipient-label', 'recipient-field', 'amount', 'review', 'review-text', 'confirm', 'cancel']],
+    ['send page', ['nearby-tab', 'scan-qr', 'scan-nfc', 'choose-payee', 'enter-address', 'recipient-label', 'recipient-field', 'amount', 'review', 'review-text', 'review-own', 'confirm', 'cancel']],
     ['receive page', ['request-payment', 'qr', 'receive-nearby', 'nfc-share', 'share-address', 'view-address', 'joint-receive']],
     ['nearby page', ['nearby-name', 'nearby-status', 'nearby-start', 'nearby-stop', 'nearby-list']],
     ['settings page', ['currency-settings-button', 'add-account', 'settings-address', 'backup-keys', 'settings-online-password', 'online-security', 'online-recovery', 'online-delete', 'network-tab', 'update-wallet', 'sound-toggle', 'lock', 'received-alerts', 'update-status', 'sound-status', 'background-status']],
