@@ -144,6 +144,8 @@ describe('a lock forgets the keys', () => {
     const { page } = s;
     // A fresh phone: the seed wallet's record would refuse another wallet.
     await page.evaluate(() => localStorage.clear());
+    // Funded, so the payment reviewed at the end passes the review's balance check.
+    fundDirectly(s.net.ledger, user.seed, 1, 5n * RAW_PER_DVRA);
     await page.reload();
     await signInReady(page);
     await openOnline(page, user.username, user.password);

@@ -106,7 +106,8 @@ describe('a look-alike of a friend that dust payments pushed off the first page'
     await confirmedAt(s.net.ledger, reference);
     await home(page);
     await page.getByRole('button', { name: 'Refresh wallet' }).click();
-    await page.locator('#history code', { hasText: listed(PAYEE) }).waitFor({ timeout: 30_000 });
+    // Only a confirmed row names a proved party; the payment's own row first shows awaiting confirmation.
+    await page.locator('#history > li:not(.history-awaiting) code', { hasText: listed(PAYEE) }).waitFor({ timeout: 30_000 });
 
     // Ten payments of one raw each, newer than the friend's row.
     const dust = fundDirectly(s.net.ledger, seed, 10, 1n);
