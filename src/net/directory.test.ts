@@ -625,11 +625,48 @@ describe('rpc', () => {
     ['an error reply', (_d, r) => (r.action === 'peers' ? HELLO : { error: 'Block not found' }), 'Block not found'],
     ['a reply that is not an object', (_d, r) => (r.action === 'peers' ? HELLO : [1, 2]), 'Invalid peer response'],
     ['a reset stream', () => { throw new Error('reset'); }, 'Peer closed an incomplete response'],
+    ['a handshake declaring another node’s id', () => ({ ...HELLO, id: P2 }), 'Invalid peer response'],
   ])('counts %s against the peer and raises it last', async (_name, script, message) => {
     const { dir } = directory({ script });
     dir.learn(withPeers(rec(P1)));
     await expect(dir.rpc(request)).rejects.toThrow(message);
     expect(dir.failures.get(P1)).toBe(1);
+  });
+
+  it('passes over the peers a caller counting nodes names, and tells it whose answer it gets', async () => {
+    const answers: Record<string, (r: Record<string, unknown>) => unknown> = {
+      // Its own id in the handshake, as a node declares it.
+      [P1]: (r) => (r.action === 'peers' ? { ...HELLO, id: P1 } : { error: 'Node is syncing' }),
+      [P2]: (r) => (r.action === 'peers' ? HELLO : { balance: '2' }),
+      [P3]: (r) => (r.action === 'peers' ? HELLO : { balance: '3' }),
+    };
+    const { dir, dials } = directory({ script: (d, r) => answers[d.peer]!(r) });
+    dir.learn(withPeers(rec(P1), rec(P2), rec(P3)));
+    const asked: string[] = [];
+    const reply = await dir.rpc(request, undefined, { skip: (id) => id === P2, asking: (id) => asked.push(id) });
+    expect(reply).toEqual({ balance: '3' });
+    expect(asked).toEqual([P1, P3]);
+    expect(dials.map((d) => d.peer)).toEqual([P1, P1, P3, P3]);
+
+    // With every peer passed over, no peer was asked: the overlay gave no answer, as when offline.
+    dials.length = 0;
+    const none = dir.rpc(request, undefined, { skip: () => true });
+    await expect(none).rejects.toThrow('No Mac wallet nodes reachable');
+    expect(errorCode(await none.catch((e: unknown) => e))).toBe('network-unavailable');
+    expect(dials).toEqual([]);
+  });
+
+  it('does not ask a peer that another way reached while its handshake ran', async () => {
+    let taken = false;
+    const { dir, dials } = directory({
+      script: (_d, r) => {
+        if (r.action === 'peers') taken = true;
+        return r.action === 'peers' ? HELLO : { balance: '1' };
+      },
+    });
+    dir.learn(withPeers(rec(P1)));
+    await expect(dir.rpc(request, undefined, { skip: () => taken })).rejects.toThrow('No Mac wallet nodes reachable');
+    expect(dials.map((d) => d.peer)).toEqual([P1]);
   });
 
   it.each<[string, Record<string, (r: Record<string, unknown>) => unknown>, string]>([

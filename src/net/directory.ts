@@ -9,7 +9,7 @@ import { untilAborted, type AbortOptions } from './abort';
 import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
 import type { Fetcher } from './http';
 import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
-import type { ReplyValidator } from './pool';
+import type { DirectoryRpcOptions, ReplyValidator } from './pool';
 import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyFailure, type JsonObject, type PeerRecord } from './rpc';
 
 export type { PeerRecord } from './rpc';
@@ -499,15 +499,17 @@ export class PeerDirectory {
   /**
    * The first reply from a peer that has no `error` and that `validate` accepts. When `signal`
    * fires, the call fails at once with the aborted error: the peer being asked is not counted as
-   * failed and no further peer is asked.
+   * failed and no further peer is asked. Peers that `skip` names are passed over, and `asking` is
+   * told which peer each request goes to: a caller counting nodes knows whose answer it gets.
    */
-  rpc(request: object, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
+  rpc(request: object, validate?: ReplyValidator, options: DirectoryRpcOptions = {}): Promise<JsonObject> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError(signal));
-    return untilAborted(this.#rpc(request, validate, signal), signal);
+    return untilAborted(this.#rpc(request, validate, options), signal);
   }
 
-  async #rpc(request: object, validate: ReplyValidator | undefined, signal: AbortSignal | undefined): Promise<JsonObject> {
+  async #rpc(request: object, validate: ReplyValidator | undefined, options: DirectoryRpcOptions): Promise<JsonObject> {
+    const { signal, skip, asking } = options;
     if (this.#peers.length === 0) await this.discover({ signal });
     const order = this.#peers
       .map((entry, index) => ({ entry, index, failures: this.failures.get(entry.peerId) ?? 0 }))
@@ -515,26 +517,31 @@ export class PeerDirectory {
       .slice(0, PEERS_TRIED)
       .map(({ entry }) => copy(entry));
     let lastError: unknown;
-    let tried = false;
     // A peer's "Account not found" is an answer about the account, which an unreachable peer tried
     // after it must not hide: callers treat it as an account not opened yet. As in the pool, a
     // refused reply from another peer leaves that answer in doubt.
     let notFound = false;
     let refused = false;
     for (const record of order) {
-      tried = true;
+      if (skip?.(record.peerId) === true) continue;
       const askedAt = this.#clock.now();
       try {
         let hello: unknown;
         try {
           hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs, { signal });
           if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
+          // The connection's encryption proved who the peer is; a peer that declares another id
+          // speaks for a node it is not.
+          if (hello.id !== undefined && hello.id !== record.peerId) throw new DovraError('Invalid peer response', { code: 'invalid-reply' });
         } catch (error) {
           if (!signal?.aborted && !hasCode(error, 'aborted')) this.#peerMissed(record);
           throw error;
         }
         this.#peerAnswered(record);
         this.learn(hello, REPLY_LIMITS);
+        // Taken while the handshake ran, by another way to the same node: it is not asked twice.
+        if (skip?.(record.peerId) === true) continue;
+        asking?.(record.peerId);
         const reply = await this.requestPeer(record, request, this.#requestMs, { signal });
         if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
         const failure = replyFailure(reply);
@@ -565,7 +572,8 @@ export class PeerDirectory {
       }
     }
     if (this.#clock.now() - this.#lastDiscovery > REDISCOVER_MS) void this.discover().catch(() => undefined);
-    if (!tried) throw new DovraError('No Mac wallet nodes reachable');
+    // Every failure is remembered, so none means no peer was asked: none known, or all passed over.
+    if (lastError === undefined) throw new DovraError('No Mac wallet nodes reachable', { code: 'network-unavailable' });
     if (notFound && !refused) throw new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
     throw lastError;
   }
