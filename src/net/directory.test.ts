@@ -364,7 +364,7 @@ describe('discover', () => {
     expect(dir.peers).toEqual([rec(MAC, { relayCapable: true }), rec(BEHIND, { via: MAC }), rec(BEHIND, { relay: RELAY2, via: MAC, rtc: true })]);
     expect(dials.slice(1).map((d) => [d.protocol, d.target])).toEqual([
       [WALLET_PROTOCOL, `${RELAY1}/p2p-circuit/p2p/${MAC}`],
-      [DIRECTORY_PROTOCOL, `/p2p/${MAC}`],
+      [DIRECTORY_PROTOCOL, `${RELAY1}/p2p-circuit/p2p/${MAC}`],
     ]);
   });
 

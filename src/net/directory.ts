@@ -430,7 +430,7 @@ export class PeerDirectory {
     const macs = this.#peers.filter((p) => p.relayCapable && p.via === undefined && p.peerId !== own).slice(0, MAC_RELAYS_ASKED).map(copy);
     for (const mac of macs) {
       try {
-        // The handshake opens the connection that the list request below reuses.
+        // The handshake opens a connection that the list request below reuses when it is direct.
         try {
           await this.requestPeer(mac, { action: 'peers' }, this.#listMs);
         } catch (error) {
@@ -438,7 +438,11 @@ export class PeerDirectory {
           throw error;
         }
         this.#peerAnswered(mac);
-        const reply = await sendRequest(node, `/p2p/${mac.peerId}`, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
+        // Named by its way through the relay, not by its id alone: libp2p never reuses a relayed
+        // (limited) connection for a dial, and by id it would dial the addresses the peer
+        // advertises, which the overlay may refuse (its loopback listener, say).
+        const way = `${checkRelay(mac.relay)}/p2p-circuit/p2p/${mac.peerId}`;
+        const reply = await sendRequest(node, way, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
         if (!isJsonObject(reply) || reply.network !== this.#manifest.network || reply.genesisHash !== this.#manifest.genesisHash) continue;
         const peers = Array.isArray(reply.peers) ? reply.peers.filter((p) => isJsonObject(p) && p.via === mac.peerId) : [];
         this.learn({ relays: reply.relays, peers }, REPLY_LIMITS);
