@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
@@ -40,6 +40,7 @@ interface FakeConnection {
   readonly remotePeer: { toString(): string };
   readonly streams: FakeStream[];
   close(): Promise<void>;
+  abort(): void;
 }
 
 class FakeStream extends EventTarget {
@@ -86,9 +87,10 @@ class FakeStream extends EventTarget {
   }
 }
 
-function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: Dial) => boolean } = {}) {
+function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: Dial) => boolean; closeHangs?: boolean } = {}) {
   const dials: Dial[] = [];
   const closed: string[] = [];
+  const aborted: string[] = [];
   const connections: FakeConnection[] = [];
   const node = {
     peerId: { toString: () => options.ownId ?? WALLET },
@@ -107,6 +109,12 @@ function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: 
           streams: [],
           close: async () => {
             closed.push(target);
+            // As a peer that never answers the close.
+            if (options.closeHangs === true) return new Promise<void>(() => undefined);
+            connections.splice(connections.indexOf(made), 1);
+          },
+          abort: () => {
+            aborted.push(target);
             connections.splice(connections.indexOf(made), 1);
           },
         };
@@ -118,7 +126,7 @@ function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: 
       return stream;
     },
   };
-  return { node: node as unknown as OverlayNode, dials, closed, connections };
+  return { node: node as unknown as OverlayNode, dials, closed, aborted, connections };
 }
 
 function fakeClock(): Clock & { advance(ms: number): void } {
@@ -133,8 +141,8 @@ function fakeClock(): Clock & { advance(ms: number): void } {
 
 const noFetch: Fetcher = () => Promise.reject(new Error('offline'));
 
-function directory(options: Partial<PeerDirectoryOptions> & { script?: Script; dialFails?: (d: Dial) => boolean; ownId?: string } = {}) {
-  const fake = fakeNode(options.script ?? (() => HELLO), { dialFails: options.dialFails, ownId: options.ownId });
+function directory(options: Partial<PeerDirectoryOptions> & { script?: Script; dialFails?: (d: Dial) => boolean; ownId?: string; closeHangs?: boolean } = {}) {
+  const fake = fakeNode(options.script ?? (() => HELLO), { dialFails: options.dialFails, ownId: options.ownId, closeHangs: options.closeHangs });
   let made = 0;
   const storage = options.storage ?? memoryStore();
   const dir = new PeerDirectory({
@@ -536,6 +544,19 @@ describe('requestPeer', () => {
     // With a WebRTC connection open, the next direct attempt reuses it.
     await dir.requestPeer(rec(P1, { rtc: true }), { action: 'peers' });
     expect(dials.at(-1)).toMatchObject({ force: false });
+  });
+
+  it('gives the direct reply without waiting on a relayed connection whose close never ends, and aborts that one', async () => {
+    const { dir, closed, aborted, connections } = directory({ closeHangs: true });
+    dir.learn(withPeers(rec(P1, { rtc: true })));
+    await dir.requestPeer(rec(P1), { action: 'peers' });
+    expect(await dir.requestPeer(rec(P1, { rtc: true }), { action: 'peers' })).toEqual(HELLO);
+    const relayed = `${RELAY1}/p2p-circuit/p2p/${P1}`;
+    expect(closed).toEqual([relayed]);
+    await vi.waitFor(() => expect(aborted).toEqual([relayed]), { timeout: 3_000 });
+    expect(connections.map((c) => c.remoteAddr.toString())).toEqual([`${RELAY1}/p2p-circuit/webrtc/p2p/${P1}`]);
+    // A discovery after it is not held by that close either.
+    await dir.discover();
   });
 
   it('goes relayed only for 60 seconds after a failed direct attempt', async () => {

@@ -8,6 +8,7 @@ import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
 import { untilAborted, type AbortOptions } from './abort';
 import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
 import type { Fetcher } from './http';
+import type { Connection } from '@libp2p/interface';
 import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
 import type { DirectoryRpcOptions, ReplyValidator } from './pool';
 import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyFailure, type JsonObject, type PeerRecord } from './rpc';
@@ -49,6 +50,7 @@ const REQUEST_MS = 30_000;
 const DIRECT_DIAL_MS = 5_000;
 const RELAYED_DIAL_MS = 10_000;
 const COOLDOWN_MS = 60_000;
+const CLOSE_MS = 1_000;
 const REDISCOVER_MS = 30_000;
 const BOOTSTRAP_MAX_CHARS = 65_536;
 const RELAYS_PER_LEARN = 8;
@@ -488,7 +490,7 @@ export class PeerDirectory {
         });
         if (mode === 'Direct') {
           // The direct path makes the relayed ones redundant; they would only hold relay slots.
-          await Promise.all(connectionsToPeer().filter((c) => !isWebrtc(c)).map((c) => c.close().catch(() => undefined)));
+          for (const connection of connectionsToPeer().filter((c) => !isWebrtc(c))) this.#closeSoon(connection);
         }
         return reply;
       } catch (error) {
@@ -498,6 +500,29 @@ export class PeerDirectory {
       }
     }
     throw lastError;
+  }
+
+  /**
+   * Closes a connection in the background, and aborts it when the close has not finished within a
+   * second. The reply is in hand: a peer or relay that never finishes a close must not hold the
+   * request, nor the single discovery every caller shares.
+   */
+  #closeSoon(connection: Connection): void {
+    const abort = (): void => {
+      try {
+        connection.abort(new Error('Connection not needed'));
+      } catch {
+        // Already gone.
+      }
+    };
+    const timer = this.#clock.setTimeout(abort, CLOSE_MS);
+    connection.close().then(
+      () => this.#clock.clearTimeout(timer),
+      () => {
+        this.#clock.clearTimeout(timer);
+        abort();
+      },
+    );
   }
 
   /**
