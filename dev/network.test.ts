@@ -14,6 +14,9 @@ import { memoryStore } from '../src/core/platform';
 import { MANIFEST } from '../src/config';
 import { PeerDirectory } from '../src/net/directory';
 import { createNode } from '../src/net/p2p';
+import type { Libp2p } from '@libp2p/interface';
+import { peerIdFromString } from '@libp2p/peer-id';
+import { multiaddr } from '@multiformats/multiaddr';
 import { NodePool } from '../src/net/pool';
 import { LedgerEngine } from '../src/ledger/engine';
 
@@ -148,7 +151,7 @@ describe('the wallet counting the network’s nodes', () => {
 
 describe('startDevNetwork with the overlay', () => {
   let overlaid: DevNetwork;
-  const wallets: Array<{ stop(): unknown }> = [];
+  const wallets: Libp2p[] = [];
   beforeAll(async () => {
     overlaid = await startDevNetwork({ confirmDelayMs: 0, users: [], overlay: { relayPort: 0 } });
     // As the dev host does in the page: the wallet's wss://relay.dovra.test/ becomes a socket to the dev server.
@@ -198,6 +201,22 @@ describe('startDevNetwork with the overlay', () => {
   async function get(path: string): Promise<unknown> {
     return (await fetch(new URL(path, overlaid.url))).json();
   }
+
+  it('asks a Mac relay for its list over the relay, never at the loopback listener it tells of itself', async () => {
+    const overlay = overlaid.overlay!;
+    const mac = overlay.peers[0]!;
+    const dir = walletDirectory();
+    await dir.start();
+    const node = wallets.at(-1)!;
+    // What identify teaches of the Mac relay once a connection is up: its own listener, on loopback.
+    await node.peerStore.merge(peerIdFromString(mac.peerId), { multiaddrs: [multiaddr(mac.macRelayAddr!)] });
+    dir.learn(overlay.bootstrap());
+    await dir.discoverMacRelays();
+    const behind = dir.peers.filter((p) => p.via === mac.peerId).map((p) => p.peerId);
+    expect(new Set(behind)).toEqual(new Set(overlay.peers.slice(1).map((p) => p.peerId)));
+    // Every connection went through the relay's public name, as the page's own policy allows.
+    expect(node.getConnections().map((c) => c.remoteAddr.toString()).filter((a) => !a.startsWith('/dns4/relay.dovra.test/tcp/443/wss/'))).toEqual([]);
+  });
 
   it('answers the wallet through the dev server’s relay path while both HTTPS nodes are down', async () => {
     const overlay = overlaid.overlay!;
