@@ -108,9 +108,14 @@ describe('the wallet counting the network’s nodes', () => {
   });
 
   /** The wallet's pool as the app makes it, seeded with the service's endpoint, on this network's names. */
-  async function walletPool(): Promise<NodePool> {
+  async function walletPool(actions: string[] = []): Promise<NodePool> {
     const table = Object.fromEntries(Object.entries(three.routes).map(([name, path]) => [name, new URL(path, three.url).href]));
-    const pool = new NodePool({ manifest: MANIFEST, fetcher: routedFetch(table), storage: memoryStore() });
+    const routed = routedFetch(table);
+    const fetcher: typeof fetch = (input, init) => {
+      if (typeof init?.body === 'string') actions.push(String((JSON.parse(init.body) as { action?: unknown }).action));
+      return routed(input, init);
+    };
+    const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: memoryStore() });
     // The second search also finds node-1 under its own name, beside the seed endpoint in front of it.
     await pool.discover();
     await pool.discover();
@@ -147,6 +152,27 @@ describe('the wallet counting the network’s nodes', () => {
       third.faults.down = false;
     }
   });
+
+  it.each(['node-2 the only other node', 'node-2 and node-3 beside it'])(
+    'with node-1 making up a send to the account and %s, the wallet builds nothing on it',
+    async (others) => {
+      const [liar, , third] = three.nodes as [DevNode, DevNode, DevNode];
+      liar.faults.offLedger = true;
+      third.faults.down = !others.includes('node-3');
+      try {
+        const actions: string[] = [];
+        const pool = await walletPool(actions);
+        const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: { account: MANIFEST.genesis.account, secret: '0'.repeat(64) }, storage: memoryStore() });
+        expect(await engine.receive()).toBe(false);
+        expect(actions).toContain('receivable');
+        // Nothing was got ready to sign, nor sent.
+        expect(actions.filter((action) => action === 'work_generate' || action === 'process')).toEqual([]);
+      } finally {
+        liar.faults.offLedger = false;
+        third.faults.down = false;
+      }
+    },
+  );
 });
 
 describe('startDevNetwork with the overlay', () => {
