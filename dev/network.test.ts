@@ -4,6 +4,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 import * as nc from 'nanocurrency';
 import { startDevNetwork, type DevNetwork } from './network';
+import type { DevNode } from './node/index';
 import { seedAccount } from './service/users';
 import { DEMO_SEED, DEMO_USERS, type DemoUser } from './demo';
 import { deriveJointAccount } from './node/joint';
@@ -13,6 +14,11 @@ import { memoryStore } from '../src/core/platform';
 import { MANIFEST } from '../src/config';
 import { PeerDirectory } from '../src/net/directory';
 import { createNode } from '../src/net/p2p';
+import type { Libp2p } from '@libp2p/interface';
+import { peerIdFromString } from '@libp2p/peer-id';
+import { multiaddr } from '@multiformats/multiaddr';
+import { NodePool } from '../src/net/pool';
+import { LedgerEngine } from '../src/ledger/engine';
 
 let net: DevNetwork;
 let relay: { url: string; close(): void };
@@ -92,9 +98,86 @@ describe('startDevNetwork', () => {
   });
 });
 
+describe('the wallet counting the network’s nodes', () => {
+  let three: DevNetwork;
+  beforeAll(async () => {
+    three = await startDevNetwork({ confirmDelayMs: 0, users: [], nodes: 3 });
+  });
+  afterAll(async () => {
+    await three?.close();
+  });
+
+  /** The wallet's pool as the app makes it, seeded with the service's endpoint, on this network's names. */
+  async function walletPool(actions: string[] = []): Promise<NodePool> {
+    const table = Object.fromEntries(Object.entries(three.routes).map(([name, path]) => [name, new URL(path, three.url).href]));
+    const routed = routedFetch(table);
+    const fetcher: typeof fetch = (input, init) => {
+      if (typeof init?.body === 'string') actions.push(String((JSON.parse(init.body) as { action?: unknown }).action));
+      return routed(input, init);
+    };
+    const pool = new NodePool({ manifest: MANIFEST, fetcher, storage: memoryStore() });
+    // The second search also finds node-1 under its own name, beside the seed endpoint in front of it.
+    await pool.discover();
+    await pool.discover();
+    return pool;
+  }
+
+  it('is told one id by the seed endpoint and node-1’s own name', async () => {
+    const ids = await Promise.all(['/__dovra/service/wallet-node/peers', '/__dovra/node-1/wallet-node/peers'].map(async (path) => (await (await fetch(new URL(path, three.url))).json() as { id: unknown }).id));
+    expect(ids).toEqual([three.nodes[0]!.id, three.nodes[0]!.id]);
+    expect(new Set(three.nodes.map((n) => n.id)).size).toBe(3);
+  });
+
+  const refused = 'Waiting for the current account block to confirm';
+  it.each([
+    ['accountNotFound', 'node-2 the only other node', refused],
+    ['accountNotFound', 'node-2 and node-3 beside it', 'honest'],
+    ['lagging', 'node-2 the only other node', refused],
+    ['lagging', 'node-2 and node-3 beside it', 'honest'],
+  ] as const)('with node-1 lying (%s) and %s, the balance is the ledger’s or none, never node-1’s twice', async (fault, others, outcome) => {
+    const [liar, , third] = three.nodes as [DevNode, DevNode, DevNode];
+    const account = MANIFEST.genesis.account;
+    const honest = three.ledger.accountInfo(account)!.balance;
+    liar.faults[fault] = true;
+    third.faults.down = !others.includes('node-3');
+    try {
+      const pool = await walletPool();
+      expect(pool.live).toHaveLength(others.includes('node-3') ? 4 : 3);
+      // Reading the state needs no key: only the account is used.
+      const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: { account, secret: '0'.repeat(64) }, storage: memoryStore() });
+      const read = engine.state().then((state) => state.balance, (error: Error) => error.message);
+      expect(await read).toBe(outcome === 'honest' ? honest : refused);
+    } finally {
+      liar.faults[fault] = false;
+      third.faults.down = false;
+    }
+  });
+
+  it.each(['node-2 the only other node', 'node-2 and node-3 beside it'])(
+    'with node-1 making up a send to the account and %s, the wallet builds nothing on it',
+    async (others) => {
+      const [liar, , third] = three.nodes as [DevNode, DevNode, DevNode];
+      liar.faults.offLedger = true;
+      third.faults.down = !others.includes('node-3');
+      try {
+        const actions: string[] = [];
+        const pool = await walletPool(actions);
+        const engine = new LedgerEngine({ pool, manifest: MANIFEST, wallet: { account: MANIFEST.genesis.account, secret: '0'.repeat(64) }, storage: memoryStore() });
+        expect(await engine.receive()).toBe(false);
+        expect(actions).toContain('receivable');
+        // Nothing was got ready to sign, nor sent.
+        expect(actions.filter((action) => action === 'work_generate' || action === 'process')).toEqual([]);
+      } finally {
+        liar.faults.offLedger = false;
+        third.faults.down = false;
+      }
+    },
+  );
+});
+
 describe('startDevNetwork with the overlay', () => {
   let overlaid: DevNetwork;
-  const wallets: Array<{ stop(): unknown }> = [];
+  const wallets: Libp2p[] = [];
   beforeAll(async () => {
     overlaid = await startDevNetwork({ confirmDelayMs: 0, users: [], overlay: { relayPort: 0 } });
     // As the dev host does in the page: the wallet's wss://relay.dovra.test/ becomes a socket to the dev server.
@@ -128,6 +211,8 @@ describe('startDevNetwork with the overlay', () => {
     expect(overlay.relay.publicAddr).toMatch(/^\/dns4\/relay\.dovra\.test\/tcp\/443\/wss\/p2p\/12D3KooW/);
     expect(overlay.macNodes.map((n) => n.name)).toEqual(['mac-1']);
     expect(overlay.peers).toHaveLength(3);
+    // The id each node declares over HTTPS is the peer id its overlay face is authenticated by.
+    expect(overlay.peers.map((p) => p.peerId)).toEqual([...overlaid.nodes, ...overlay.macNodes].map((n) => n.id));
     expect(await get('/__dovra/service/p2p/bootstrap.json')).toEqual({
       network: MANIFEST.network,
       genesisHash: MANIFEST.genesisHash,
@@ -142,6 +227,22 @@ describe('startDevNetwork with the overlay', () => {
   async function get(path: string): Promise<unknown> {
     return (await fetch(new URL(path, overlaid.url))).json();
   }
+
+  it('asks a Mac relay for its list over the relay, never at the loopback listener it tells of itself', async () => {
+    const overlay = overlaid.overlay!;
+    const mac = overlay.peers[0]!;
+    const dir = walletDirectory();
+    await dir.start();
+    const node = wallets.at(-1)!;
+    // What identify teaches of the Mac relay once a connection is up: its own listener, on loopback.
+    await node.peerStore.merge(peerIdFromString(mac.peerId), { multiaddrs: [multiaddr(mac.macRelayAddr!)] });
+    dir.learn(overlay.bootstrap());
+    await dir.discoverMacRelays();
+    const behind = dir.peers.filter((p) => p.via === mac.peerId).map((p) => p.peerId);
+    expect(new Set(behind)).toEqual(new Set(overlay.peers.slice(1).map((p) => p.peerId)));
+    // Every connection went through the relay's public name, as the page's own policy allows.
+    expect(node.getConnections().map((c) => c.remoteAddr.toString()).filter((a) => !a.startsWith('/dns4/relay.dovra.test/tcp/443/wss/'))).toEqual([]);
+  });
 
   it('answers the wallet through the dev server’s relay path while both HTTPS nodes are down', async () => {
     const overlay = overlaid.overlay!;

@@ -81,4 +81,28 @@ describe('the wallet on the P2P overlay', () => {
       for (const node of net.nodes) node.faults.down = false;
     }
   });
+
+  it('learns the peers behind a Mac relay that takes no direct connection over the relay, dialling nothing the page refuses', async () => {
+    const mac = s.net.overlay!.peers[0]!;
+    // As when a phone's direct path is gone: the Mac relay takes no new WebRTC connection.
+    await mac.node.unhandle('/webrtc-signaling/0.0.1');
+    // A second phone, new to the overlay: only the Mac relay's own list names the peers behind it.
+    const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const errors: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    try {
+      const phone = await context.newPage();
+      await phone.goto(s.net.url);
+      await phone.waitForFunction(
+        ([key, id]) => (JSON.parse(localStorage.getItem(key!) ?? '{"peers":[]}') as { peers: { via?: string }[] }).peers.some((p) => p.via === id),
+        [STORED_PEERS, mac.peerId],
+        { timeout: 30_000 },
+      );
+      expect(errors.filter((e) => /Content Security Policy|ws:\/\//.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

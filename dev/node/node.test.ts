@@ -210,7 +210,7 @@ describe('fault modes over HTTP', () => {
     await observe();
     await postJson(`${node.url}/dev/faults`, { reset: true });
     const doc = await peersDoc();
-    expect(doc).toEqual({ version: 1, network: manifest.network, genesisHash: manifest.genesisHash, peers: [] });
+    expect(doc).toEqual({ version: 1, network: manifest.network, genesisHash: manifest.genesisHash, peers: [], id: node.id });
     expect(await info()).toMatchObject({ frontier: sent, confirmed_frontier: sent, balance: (4n * DVRA).toString() });
   });
 
@@ -302,8 +302,12 @@ describe('several nodes', () => {
       network: manifest.network,
       genesisHash: manifest.genesisHash,
       peers: [`${b.url}/wallet-node`],
+      id: a.id,
     });
     expect(((await (await fetch(`${b.url}/peers`)).json()) as { peers: string[] }).peers).toEqual(['https://node-1.dovra.test/wallet-node']);
+    // Each node is one of its own, whichever names reach it.
+    expect(a.id).toMatch(/^12D3KooW/);
+    expect(b.id).not.toBe(a.id);
 
     const { json } = await postJson(`${a.url}/dev/faucet`, { address: bob.account, amount: '9' });
     expect(await rpc(b.url, { action: 'receivable', account: bob.account })).toEqual({ blocks: { [String(json.hash)]: '9' } });
@@ -329,6 +333,7 @@ describe('several nodes', () => {
       genesisHash: manifest.genesisHash,
       relays: [],
       peers: [],
+      id: a.id,
     });
     a.faults.versionText = true;
     expect((await a.handleRpc({ action: 'peers' })).version).toBe('1');

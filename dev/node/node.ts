@@ -1,7 +1,10 @@
 // A dev wallet node: `GET …/peers` and `POST …/rpc` over a DevLedger on node:http, with fault modes
 // and a few dev-only calls (`…/dev/faults`, `…/dev/state`, `…/dev/faucet`) for tests and the dev panel.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { peerIdFromPrivateKey } from '@libp2p/peer-id';
+import { keyFromSeed } from '../relay/identity';
 import { DevLedger, type DevManifest } from './ledger';
 import { applyFaults, noFaults, type NodeFaults } from './faults';
 import { blockHash, nodeMemory } from './liars';
@@ -26,6 +29,8 @@ export interface DevNodeOptions {
   /** For the node's own ledger only. */
   manifest?: DevManifest;
   faults?: Partial<NodeFaults>;
+  /** 64 hex digits of the Ed25519 seed of the node's overlay identity; default a fresh one. */
+  identity?: string;
 }
 
 /** A `process` request as a node saw it the moment it arrived, before checking or answering it. */
@@ -47,6 +52,10 @@ export type ProcessObserver = (arrival: ProcessArrival) => void | Promise<void>;
 
 export interface DevNode {
   readonly name: string;
+  /** The node's id, which `/peers` and the `peers` handshake declare: the peer id of its overlay face. */
+  readonly id: string;
+  /** The seed that `id` comes from, for the node's overlay face to take. */
+  readonly identity: string;
   /** http://host:port, without a trailing "/". */
   readonly url: string;
   readonly port: number;
@@ -128,6 +137,8 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
   const faults = applyFaults(noFaults(), options.faults ?? {});
   let peers: readonly string[] = Object.freeze([...(options.peers ?? [])]);
   const memory = nodeMemory();
+  const identity = options.identity ?? randomBytes(32).toString('hex');
+  const id = peerIdFromPrivateKey(await keyFromSeed(identity)).toString();
   const sleeps = new Set<ReturnType<typeof setTimeout>>();
   const watchers = new Set<ProcessObserver>();
 
@@ -165,6 +176,7 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
       network: faults.wrongNetwork ? `${m.network}-elsewhere` : m.network,
       genesisHash: faults.wrongGenesis ? otherHash(m.genesisHash) : m.genesisHash,
       peers: [...peers],
+      id,
     };
   }
 
@@ -269,6 +281,8 @@ export async function startDevNode(options: DevNodeOptions = {}): Promise<DevNod
 
   return {
     name,
+    id,
+    identity,
     url,
     port: address.port,
     ledger,

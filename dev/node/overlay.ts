@@ -20,6 +20,8 @@ import { DEV_RELAY_HOST, devBootstrap, startDevRelay, type DevRelay, type Networ
 /** What the overlay needs of a dev node: its RPC answer, which gives `peers` with empty lists to fill. */
 export interface OverlayRpcNode {
   handleRpc(body: unknown): Promise<Record<string, unknown>>;
+  /** The seed of the identity the node declares as its id; its overlay face takes it. */
+  readonly identity?: string;
 }
 
 export interface JoinOverlayOptions {
@@ -35,7 +37,7 @@ export interface JoinOverlayOptions {
   readonly rtc?: boolean;
   /** ICE servers; default none, so candidates stay on this machine's own interfaces. */
   readonly stunServers?: readonly string[];
-  /** 64 hex digits of an Ed25519 seed; default a fresh identity. */
+  /** 64 hex digits of an Ed25519 seed; default the node's own, else a fresh identity. */
   readonly identity?: string;
   /** Further records to tell in the `peers` handshake. */
   readonly knownPeers?: () => readonly PeerEntry[];
@@ -85,6 +87,8 @@ export async function joinOverlay(node: OverlayRpcNode, options: JoinOverlayOpti
   const relayCapable = options.relayCapable === true;
   const publicRelay = options.publicRelayAddr ?? options.relayAddr;
   const relayId = relayIdOf(options.relayAddr);
+  // One identity for both faces: the peer id the overlay authenticates is the id `/peers` declares.
+  const identity = options.identity ?? node.identity;
   const listen = [`${options.relayAddr}/p2p-circuit`];
   if (options.viaMacRelay) listen.push(`${options.viaMacRelay.macRelayAddr}/p2p-circuit`);
   if (rtc) listen.push('/webrtc');
@@ -101,7 +105,7 @@ export async function joinOverlay(node: OverlayRpcNode, options: JoinOverlayOpti
   // Not started until the handlers are in place, so identify tells the relay what this peer serves.
   const libp2p = await createLibp2p({
     start: false,
-    ...(options.identity ? { privateKey: await keyFromSeed(options.identity) } : {}),
+    ...(identity ? { privateKey: await keyFromSeed(identity) } : {}),
     addresses: { listen },
     transports: [
       webSockets(),

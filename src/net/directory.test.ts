@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
@@ -40,6 +40,7 @@ interface FakeConnection {
   readonly remotePeer: { toString(): string };
   readonly streams: FakeStream[];
   close(): Promise<void>;
+  abort(): void;
 }
 
 class FakeStream extends EventTarget {
@@ -86,9 +87,10 @@ class FakeStream extends EventTarget {
   }
 }
 
-function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: Dial) => boolean } = {}) {
+function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: Dial) => boolean; closeHangs?: boolean } = {}) {
   const dials: Dial[] = [];
   const closed: string[] = [];
+  const aborted: string[] = [];
   const connections: FakeConnection[] = [];
   const node = {
     peerId: { toString: () => options.ownId ?? WALLET },
@@ -107,6 +109,12 @@ function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: 
           streams: [],
           close: async () => {
             closed.push(target);
+            // As a peer that never answers the close.
+            if (options.closeHangs === true) return new Promise<void>(() => undefined);
+            connections.splice(connections.indexOf(made), 1);
+          },
+          abort: () => {
+            aborted.push(target);
             connections.splice(connections.indexOf(made), 1);
           },
         };
@@ -118,7 +126,7 @@ function fakeNode(script: Script, options: { ownId?: string; dialFails?: (dial: 
       return stream;
     },
   };
-  return { node: node as unknown as OverlayNode, dials, closed, connections };
+  return { node: node as unknown as OverlayNode, dials, closed, aborted, connections };
 }
 
 function fakeClock(): Clock & { advance(ms: number): void } {
@@ -133,8 +141,8 @@ function fakeClock(): Clock & { advance(ms: number): void } {
 
 const noFetch: Fetcher = () => Promise.reject(new Error('offline'));
 
-function directory(options: Partial<PeerDirectoryOptions> & { script?: Script; dialFails?: (d: Dial) => boolean; ownId?: string } = {}) {
-  const fake = fakeNode(options.script ?? (() => HELLO), { dialFails: options.dialFails, ownId: options.ownId });
+function directory(options: Partial<PeerDirectoryOptions> & { script?: Script; dialFails?: (d: Dial) => boolean; ownId?: string; closeHangs?: boolean } = {}) {
+  const fake = fakeNode(options.script ?? (() => HELLO), { dialFails: options.dialFails, ownId: options.ownId, closeHangs: options.closeHangs });
   let made = 0;
   const storage = options.storage ?? memoryStore();
   const dir = new PeerDirectory({
@@ -364,7 +372,7 @@ describe('discover', () => {
     expect(dir.peers).toEqual([rec(MAC, { relayCapable: true }), rec(BEHIND, { via: MAC }), rec(BEHIND, { relay: RELAY2, via: MAC, rtc: true })]);
     expect(dials.slice(1).map((d) => [d.protocol, d.target])).toEqual([
       [WALLET_PROTOCOL, `${RELAY1}/p2p-circuit/p2p/${MAC}`],
-      [DIRECTORY_PROTOCOL, `/p2p/${MAC}`],
+      [DIRECTORY_PROTOCOL, `${RELAY1}/p2p-circuit/p2p/${MAC}`],
     ]);
   });
 
@@ -538,6 +546,19 @@ describe('requestPeer', () => {
     expect(dials.at(-1)).toMatchObject({ force: false });
   });
 
+  it('gives the direct reply without waiting on a relayed connection whose close never ends, and aborts that one', async () => {
+    const { dir, closed, aborted, connections } = directory({ closeHangs: true });
+    dir.learn(withPeers(rec(P1, { rtc: true })));
+    await dir.requestPeer(rec(P1), { action: 'peers' });
+    expect(await dir.requestPeer(rec(P1, { rtc: true }), { action: 'peers' })).toEqual(HELLO);
+    const relayed = `${RELAY1}/p2p-circuit/p2p/${P1}`;
+    expect(closed).toEqual([relayed]);
+    await vi.waitFor(() => expect(aborted).toEqual([relayed]), { timeout: 3_000 });
+    expect(connections.map((c) => c.remoteAddr.toString())).toEqual([`${RELAY1}/p2p-circuit/webrtc/p2p/${P1}`]);
+    // A discovery after it is not held by that close either.
+    await dir.discover();
+  });
+
   it('goes relayed only for 60 seconds after a failed direct attempt', async () => {
     const clock = fakeClock();
     const { dir, dials } = directory({ clock, dialFails: (d) => d.target.includes('/webrtc') });
@@ -625,11 +646,48 @@ describe('rpc', () => {
     ['an error reply', (_d, r) => (r.action === 'peers' ? HELLO : { error: 'Block not found' }), 'Block not found'],
     ['a reply that is not an object', (_d, r) => (r.action === 'peers' ? HELLO : [1, 2]), 'Invalid peer response'],
     ['a reset stream', () => { throw new Error('reset'); }, 'Peer closed an incomplete response'],
+    ['a handshake declaring another node’s id', () => ({ ...HELLO, id: P2 }), 'Invalid peer response'],
   ])('counts %s against the peer and raises it last', async (_name, script, message) => {
     const { dir } = directory({ script });
     dir.learn(withPeers(rec(P1)));
     await expect(dir.rpc(request)).rejects.toThrow(message);
     expect(dir.failures.get(P1)).toBe(1);
+  });
+
+  it('passes over the peers a caller counting nodes names, and tells it whose answer it gets', async () => {
+    const answers: Record<string, (r: Record<string, unknown>) => unknown> = {
+      // Its own id in the handshake, as a node declares it.
+      [P1]: (r) => (r.action === 'peers' ? { ...HELLO, id: P1 } : { error: 'Node is syncing' }),
+      [P2]: (r) => (r.action === 'peers' ? HELLO : { balance: '2' }),
+      [P3]: (r) => (r.action === 'peers' ? HELLO : { balance: '3' }),
+    };
+    const { dir, dials } = directory({ script: (d, r) => answers[d.peer]!(r) });
+    dir.learn(withPeers(rec(P1), rec(P2), rec(P3)));
+    const asked: string[] = [];
+    const reply = await dir.rpc(request, undefined, { skip: (id) => id === P2, asking: (id) => asked.push(id) });
+    expect(reply).toEqual({ balance: '3' });
+    expect(asked).toEqual([P1, P3]);
+    expect(dials.map((d) => d.peer)).toEqual([P1, P1, P3, P3]);
+
+    // With every peer passed over, no peer was asked: the overlay gave no answer, as when offline.
+    dials.length = 0;
+    const none = dir.rpc(request, undefined, { skip: () => true });
+    await expect(none).rejects.toThrow('No Mac wallet nodes reachable');
+    expect(errorCode(await none.catch((e: unknown) => e))).toBe('network-unavailable');
+    expect(dials).toEqual([]);
+  });
+
+  it('does not ask a peer that another way reached while its handshake ran', async () => {
+    let taken = false;
+    const { dir, dials } = directory({
+      script: (_d, r) => {
+        if (r.action === 'peers') taken = true;
+        return r.action === 'peers' ? HELLO : { balance: '1' };
+      },
+    });
+    dir.learn(withPeers(rec(P1)));
+    await expect(dir.rpc(request, undefined, { skip: () => taken })).rejects.toThrow('No Mac wallet nodes reachable');
+    expect(dials.map((d) => d.peer)).toEqual([P1]);
   });
 
   it.each<[string, Record<string, (r: Record<string, unknown>) => unknown>, string]>([

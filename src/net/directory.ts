@@ -8,8 +8,9 @@ import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
 import { untilAborted, type AbortOptions } from './abort';
 import { DIRECTORY_PROTOCOL, WALLET_PROTOCOL } from './frame';
 import type { Fetcher } from './http';
+import type { Connection } from '@libp2p/interface';
 import { checkRelay, createNode, isPeerId, sendRequest, type OverlayNode } from './p2p';
-import type { ReplyValidator } from './pool';
+import type { DirectoryRpcOptions, ReplyValidator } from './pool';
 import { ACCOUNT_NOT_FOUND, isJsonObject, isOwnNetwork, replyFailure, type JsonObject, type PeerRecord } from './rpc';
 
 export type { PeerRecord } from './rpc';
@@ -49,6 +50,7 @@ const REQUEST_MS = 30_000;
 const DIRECT_DIAL_MS = 5_000;
 const RELAYED_DIAL_MS = 10_000;
 const COOLDOWN_MS = 60_000;
+const CLOSE_MS = 1_000;
 const REDISCOVER_MS = 30_000;
 const BOOTSTRAP_MAX_CHARS = 65_536;
 const RELAYS_PER_LEARN = 8;
@@ -430,7 +432,7 @@ export class PeerDirectory {
     const macs = this.#peers.filter((p) => p.relayCapable && p.via === undefined && p.peerId !== own).slice(0, MAC_RELAYS_ASKED).map(copy);
     for (const mac of macs) {
       try {
-        // The handshake opens the connection that the list request below reuses.
+        // The handshake opens a connection that the list request below reuses when it is direct.
         try {
           await this.requestPeer(mac, { action: 'peers' }, this.#listMs);
         } catch (error) {
@@ -438,7 +440,11 @@ export class PeerDirectory {
           throw error;
         }
         this.#peerAnswered(mac);
-        const reply = await sendRequest(node, `/p2p/${mac.peerId}`, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
+        // Named by its way through the relay, not by its id alone: libp2p never reuses a relayed
+        // (limited) connection for a dial, and by id it would dial the addresses the peer
+        // advertises, which the overlay may refuse (its loopback listener, say).
+        const way = `${checkRelay(mac.relay)}/p2p-circuit/p2p/${mac.peerId}`;
+        const reply = await sendRequest(node, way, DIRECTORY_PROTOCOL, this.#listRequest(), { timeout: this.#listMs });
         if (!isJsonObject(reply) || reply.network !== this.#manifest.network || reply.genesisHash !== this.#manifest.genesisHash) continue;
         const peers = Array.isArray(reply.peers) ? reply.peers.filter((p) => isJsonObject(p) && p.via === mac.peerId) : [];
         this.learn({ relays: reply.relays, peers }, REPLY_LIMITS);
@@ -484,7 +490,7 @@ export class PeerDirectory {
         });
         if (mode === 'Direct') {
           // The direct path makes the relayed ones redundant; they would only hold relay slots.
-          await Promise.all(connectionsToPeer().filter((c) => !isWebrtc(c)).map((c) => c.close().catch(() => undefined)));
+          for (const connection of connectionsToPeer().filter((c) => !isWebrtc(c))) this.#closeSoon(connection);
         }
         return reply;
       } catch (error) {
@@ -497,17 +503,42 @@ export class PeerDirectory {
   }
 
   /**
-   * The first reply from a peer that has no `error` and that `validate` accepts. When `signal`
-   * fires, the call fails at once with the aborted error: the peer being asked is not counted as
-   * failed and no further peer is asked.
+   * Closes a connection in the background, and aborts it when the close has not finished within a
+   * second. The reply is in hand: a peer or relay that never finishes a close must not hold the
+   * request, nor the single discovery every caller shares.
    */
-  rpc(request: object, validate?: ReplyValidator, options: AbortOptions = {}): Promise<JsonObject> {
-    const { signal } = options;
-    if (signal?.aborted) return Promise.reject(abortError(signal));
-    return untilAborted(this.#rpc(request, validate, signal), signal);
+  #closeSoon(connection: Connection): void {
+    const abort = (): void => {
+      try {
+        connection.abort(new Error('Connection not needed'));
+      } catch {
+        // Already gone.
+      }
+    };
+    const timer = this.#clock.setTimeout(abort, CLOSE_MS);
+    connection.close().then(
+      () => this.#clock.clearTimeout(timer),
+      () => {
+        this.#clock.clearTimeout(timer);
+        abort();
+      },
+    );
   }
 
-  async #rpc(request: object, validate: ReplyValidator | undefined, signal: AbortSignal | undefined): Promise<JsonObject> {
+  /**
+   * The first reply from a peer that has no `error` and that `validate` accepts. When `signal`
+   * fires, the call fails at once with the aborted error: the peer being asked is not counted as
+   * failed and no further peer is asked. Peers that `skip` names are passed over, and `asking` is
+   * told which peer each request goes to: a caller counting nodes knows whose answer it gets.
+   */
+  rpc(request: object, validate?: ReplyValidator, options: DirectoryRpcOptions = {}): Promise<JsonObject> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    return untilAborted(this.#rpc(request, validate, options), signal);
+  }
+
+  async #rpc(request: object, validate: ReplyValidator | undefined, options: DirectoryRpcOptions): Promise<JsonObject> {
+    const { signal, skip, asking } = options;
     if (this.#peers.length === 0) await this.discover({ signal });
     const order = this.#peers
       .map((entry, index) => ({ entry, index, failures: this.failures.get(entry.peerId) ?? 0 }))
@@ -515,26 +546,31 @@ export class PeerDirectory {
       .slice(0, PEERS_TRIED)
       .map(({ entry }) => copy(entry));
     let lastError: unknown;
-    let tried = false;
     // A peer's "Account not found" is an answer about the account, which an unreachable peer tried
     // after it must not hide: callers treat it as an account not opened yet. As in the pool, a
     // refused reply from another peer leaves that answer in doubt.
     let notFound = false;
     let refused = false;
     for (const record of order) {
-      tried = true;
+      if (skip?.(record.peerId) === true) continue;
       const askedAt = this.#clock.now();
       try {
         let hello: unknown;
         try {
           hello = await this.requestPeer(record, { action: 'peers' }, this.#listMs, { signal });
           if (!isJsonObject(hello) || !isOwnNetwork(hello, this.#manifest)) throw new DovraError('Wrong Dovra network');
+          // The connection's encryption proved who the peer is; a peer that declares another id
+          // speaks for a node it is not.
+          if (hello.id !== undefined && hello.id !== record.peerId) throw new DovraError('Invalid peer response', { code: 'invalid-reply' });
         } catch (error) {
           if (!signal?.aborted && !hasCode(error, 'aborted')) this.#peerMissed(record);
           throw error;
         }
         this.#peerAnswered(record);
         this.learn(hello, REPLY_LIMITS);
+        // Taken while the handshake ran, by another way to the same node: it is not asked twice.
+        if (skip?.(record.peerId) === true) continue;
+        asking?.(record.peerId);
         const reply = await this.requestPeer(record, request, this.#requestMs, { signal });
         if (!isJsonObject(reply)) throw new DovraError('Invalid peer response');
         const failure = replyFailure(reply);
@@ -565,7 +601,8 @@ export class PeerDirectory {
       }
     }
     if (this.#clock.now() - this.#lastDiscovery > REDISCOVER_MS) void this.discover().catch(() => undefined);
-    if (!tried) throw new DovraError('No Mac wallet nodes reachable');
+    // Every failure is remembered, so none means no peer was asked: none known, or all passed over.
+    if (lastError === undefined) throw new DovraError('No Mac wallet nodes reachable', { code: 'network-unavailable' });
     if (notFound && !refused) throw new DovraError(ACCOUNT_NOT_FOUND, { code: 'account-not-found' });
     throw lastError;
   }

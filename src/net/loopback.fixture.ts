@@ -1,6 +1,7 @@
 // Test and benchmark fixture: one loopback HTTP server standing in for many wallet nodes. Each
 // `.test` host name is routed (through dev/routing's routedFetch) to a path prefix on the server, so
 // the pool under test keeps its own HTTPS-only, public-host checks.
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { routedFetch } from '../../dev/routing';
@@ -24,7 +25,7 @@ export type Respond = (res: ServerResponse) => void | Promise<void>;
 export type Answer = Respond | object | string | number | boolean | null;
 
 export interface NodeBehaviour {
-  /** The `/peers` answer; default this network with no peers. */
+  /** The `/peers` answer; default this network with no peers, declaring the id `nodeId(host)`. */
   readonly peers?: (exchange: Exchange) => Answer | Promise<Answer>;
   /** The `/rpc` answer; default status 500. */
   readonly rpc?: (body: unknown, exchange: Exchange) => Answer | Promise<Answer>;
@@ -64,6 +65,14 @@ export const later = (ms: number, answer: Answer): Respond => async (res) => {
   await new Promise((resolve) => setTimeout(resolve, ms));
   await respond(res, answer);
 };
+
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+
+/** A text of the peer-id form, the same for the same name: the id a fake node declares. */
+export function nodeId(name: string): string {
+  const digest = createHash('sha256').update(name).digest();
+  return '12D3KooW' + Array.from({ length: 44 }, (_, i) => BASE58[digest[i % digest.length]! % BASE58.length]).join('');
+}
 
 /** A `/peers` reply of this network. */
 export function ownPeers(peers: readonly unknown[] = [], change: Record<string, unknown> = {}): object {
@@ -164,7 +173,7 @@ export class LoopbackNet {
     try {
       if (behaviour === undefined) return send(404)(res);
       if (path === '/peers' && method === 'GET') {
-        return await respond(res, behaviour.peers ? await behaviour.peers(exchange) : ownPeers());
+        return await respond(res, behaviour.peers ? await behaviour.peers(exchange) : ownPeers([], { id: nodeId(host) }));
       }
       if (path === '/rpc' && method === 'POST') {
         return await respond(res, behaviour.rpc ? await behaviour.rpc(json, exchange) : send(500));

@@ -10,6 +10,7 @@ import { identify } from '@libp2p/identify';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import { MemoryDatastore } from 'datastore-core';
+import { dialAllowed } from './p2p';
 
 export interface WalletNodeOptions {
   readonly rtc: boolean;
@@ -107,9 +108,10 @@ export async function createWalletNode(options: WalletNodeOptions): Promise<Libp
     streamMuxers: [yamux()],
     services: { identify: identify() },
     connectionManager: { maxConnections: 32, maxParallelDials: 4 },
-    // Every address may be dialled: relays are checked by the directory first, and the browser
-    // build's default refusal of ws:// and private addresses would cut off reachable peers.
-    connectionGater: { denyDialMultiaddr: () => false },
+    // Addresses come from relays, peers and identify, so each dial is judged by the page's own rule:
+    // what the page would refuse (a peer's loopback ws://, say) is never dialled. The stack's own
+    // default differs by build (under Node it refuses nothing) and lets names such as *.local through.
+    connectionGater: { denyDialMultiaddr: (address) => !dialAllowed(address.toString()) },
   });
   await pause();
   // A read of the node's own record takes and frees a peer lock: the lock and record code that the

@@ -8,10 +8,11 @@ import { identify } from '@libp2p/identify';
 import { generateKeyPair } from '@libp2p/crypto/keys';
 import { peerIdFromPrivateKey } from '@libp2p/peer-id';
 import { multiaddr } from '@multiformats/multiaddr';
-import { checkRelay, createNode, isPeerId, sendRequest } from './p2p';
+import { checkRelay, createNode, dialAllowed, isPeerId, sendRequest } from './p2p';
 import { encodeFrame, readFrame, REQUEST_LIMIT } from './frame';
 
 const ID = peerIdFromPrivateKey(await generateKeyPair('Ed25519')).toString();
+const PEER = peerIdFromPrivateKey(await generateKeyPair('Ed25519')).toString();
 const HOST = 'relay.example.com';
 const good = (host = HOST) => `/dns4/${host}/tcp/443/wss/p2p/${ID}`;
 
@@ -119,6 +120,46 @@ async function answer(stream: Stream): Promise<void> {
   }
 }
 
+describe('dialAllowed', () => {
+  const circuit = `${good()}/p2p-circuit`;
+  it.each<[string, string, boolean]>([
+    ['a relay as the wallet checks it', good(), true],
+    ['a TLS WebSocket to a public name on another port, without an id', `/dns/${HOST}/tcp/8443/wss`, true],
+    ['the tls/sni/ws spelling of one', `/dns4/${HOST}/tcp/443/tls/sni/${HOST}/ws/p2p/${ID}`, true],
+    ['a dns6 name', `/dns6/${HOST}/tcp/443/wss/p2p/${ID}`, true],
+    ['a peer by its id alone', `/p2p/${PEER}`, true],
+    ['a circuit through an allowed relay', `${circuit}/p2p/${PEER}`, true],
+    ['WebRTC signalled through an allowed relay', `${circuit}/webrtc/p2p/${PEER}`, true],
+    ['a circuit through a peer named by its id', `/p2p/${ID}/p2p-circuit/p2p/${PEER}`, true],
+    ['WebRTC through a peer named by its id', `/p2p/${ID}/p2p-circuit/webrtc/p2p/${PEER}`, true],
+    ['plain ws to loopback, as a peer advertises its own listener', `/ip4/127.0.0.1/tcp/4301/ws/p2p/${PEER}`, false],
+    ['plain ws to a private address', `/ip4/192.168.1.20/tcp/80/ws/p2p/${PEER}`, false],
+    ['plain ws to a public name', `/dns4/${HOST}/tcp/80/ws/p2p/${ID}`, false],
+    ['wss to a public IPv4 address', `/ip4/203.0.113.7/tcp/443/wss/p2p/${ID}`, false],
+    ['wss to loopback written in a dns component', `/dns4/127.0.0.1/tcp/443/wss/p2p/${ID}`, false],
+    ['wss to localhost', `/dns4/localhost/tcp/443/wss/p2p/${ID}`, false],
+    ['wss to a .local name', `/dns4/relay.local/tcp/443/wss/p2p/${ID}`, false],
+    ['wss to an IPv6 literal', `/ip6/::1/tcp/443/wss/p2p/${ID}`, false],
+    ['wss on port 0', `/dns4/${HOST}/tcp/0/wss`, false],
+    ['an sni naming another host', `/dns4/${HOST}/tcp/443/tls/sni/elsewhere.example.com/ws`, false],
+    ['plain tcp', `/dns4/${HOST}/tcp/443/p2p/${ID}`, false],
+    ['a circuit through a relay on plain ws to loopback', `/ip4/127.0.0.1/tcp/4300/ws/p2p/${ID}/p2p-circuit/p2p/${PEER}`, false],
+    ['WebRTC through a relay on plain ws to loopback', `/ip4/127.0.0.1/tcp/4300/ws/p2p/${ID}/p2p-circuit/webrtc/p2p/${PEER}`, false],
+    ['a circuit through a relay without its id', `/dns4/${HOST}/tcp/443/wss/p2p-circuit/p2p/${PEER}`, false],
+    ['a circuit to no peer', circuit, false],
+    ['a circuit of two hops', `${circuit}/p2p/${ID}/p2p-circuit/p2p/${PEER}`, false],
+    ['WebRTC straight to an address', `/ip4/203.0.113.7/udp/4001/webrtc-direct/p2p/${PEER}`, false],
+  ])('%s: %s', (_name, address, allowed) => {
+    expect(dialAllowed(address)).toBe(allowed);
+    // As the stack hands it over: the same address parsed and written out again.
+    expect(dialAllowed(multiaddr(address).toString())).toBe(allowed);
+  });
+
+  it('refuses a text that does not parse', () => {
+    expect(dialAllowed(`/dns9/${HOST}`)).toBe(false);
+  });
+});
+
 describe('sendRequest', () => {
   let peer: Libp2p;
   let wallet: Libp2p;
@@ -142,7 +183,8 @@ describe('sendRequest', () => {
       await stream.close();
     });
     target = peer.getMultiaddrs()[0]!.toString();
-    wallet = await createNode(false, { stunServers: [] });
+    // The test peer listens on loopback ws, which the wallet's own node never dials (see below).
+    wallet = await createLibp2p({ transports: [webSockets()], connectionEncrypters: [noise()], streamMuxers: [yamux()], connectionGater: { denyDialMultiaddr: () => false } });
   });
 
   afterAll(async () => {
@@ -191,5 +233,20 @@ describe('sendRequest', () => {
 
   it('fails when no stream can be opened', async () => {
     await expect(sendRequest(wallet, target, '/dovra/none/1.0.0', { mode: 'echo' }, { timeout: 2000 })).rejects.toThrow();
+  });
+
+  it('is never sent from the wallet’s own node to a peer’s loopback ws address, by address or by id', async () => {
+    const own = await createNode(false, { stunServers: [] });
+    try {
+      const before = served;
+      await expect(sendRequest(own, target, PROTOCOL, { mode: 'echo' }, { timeout: 2000 })).rejects.toThrow(/gater denied/);
+      // Known by its id, as identify teaches a peer's listen addresses: still not dialled.
+      await own.peerStore.merge(peer.peerId, { multiaddrs: peer.getMultiaddrs() });
+      await expect(sendRequest(own, `/p2p/${peer.peerId.toString()}`, PROTOCOL, { mode: 'echo' }, { timeout: 2000 })).rejects.toThrow(/gater denied/);
+      expect(served).toBe(before);
+      expect(own.getConnections()).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 });

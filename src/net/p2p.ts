@@ -131,6 +131,60 @@ export function checkRelay(value: unknown): string {
   return '/' + canonical.map((c) => (c.value === undefined ? c.name : `${c.name}/${c.value}`)).join('/');
 }
 
+const DNS_NAMES = new Set(['dns', 'dns4', 'dns6']);
+
+const isPeerPart = (part: Component | undefined): boolean => part?.name === 'p2p' && isPeerId(part.value);
+
+/** A public name as the host rule reads it, or undefined for anything else (an address included). */
+function publicName(value: string | undefined): string | undefined {
+  const host = value === undefined ? undefined : publicHost(value);
+  return host === undefined || host.ip ? undefined : host.host;
+}
+
+/** A TLS WebSocket to a public name on a real port, optionally ending in the peer's id (required when `idRequired`). */
+function isTlsHop(parts: readonly Component[], idRequired: boolean): boolean {
+  const [host, tcp, ...rest] = parts;
+  const name = host !== undefined && DNS_NAMES.has(host.name) ? publicName(host.value) : undefined;
+  if (name === undefined || tcp?.name !== 'tcp' || tcp.value === '0') return false;
+  let at: number;
+  if (rest[0]?.name === 'wss') {
+    at = 1;
+  } else if (rest[0]?.name === 'tls') {
+    at = rest[1]?.name === 'sni' ? 2 : 1;
+    if (at === 2 && publicName(rest[1]?.value) !== name) return false;
+    if (rest[at]?.name !== 'ws') return false;
+    at++;
+  } else {
+    return false;
+  }
+  const tail = rest.slice(at);
+  return tail.length === 0 ? !idRequired : tail.length === 1 && isPeerPart(tail[0]);
+}
+
+/**
+ * Whether the wallet's node may dial `address`: only what the page itself may open. Allowed: a TLS
+ * WebSocket to a public name (the host rule of endpoints and relays, names only); a peer by its id
+ * alone, whose stored addresses are each judged here again; and a circuit to a peer, optionally
+ * WebRTC signalled over it, through such a relay or through a peer named by its id. Refused:
+ * plain WebSockets, IP addresses, local names and everything else, which the page's policy would
+ * block anyway and which peers may well advertise (a node's own loopback listener, say).
+ */
+export function dialAllowed(address: string): boolean {
+  let parts: Component[];
+  try {
+    parts = parseMultiaddr(address);
+  } catch {
+    return false;
+  }
+  const circuit = parts.findIndex((part) => part.name === 'p2p-circuit');
+  if (circuit < 0) return (parts.length === 1 && isPeerPart(parts[0])) || isTlsHop(parts, false);
+  const relay = parts.slice(0, circuit);
+  const target = parts.slice(circuit + 1);
+  const through = (relay.length === 1 && isPeerPart(relay[0])) || isTlsHop(relay, true);
+  const to = (target.length === 1 && isPeerPart(target[0])) || (target.length === 2 && target[0]?.name === 'webrtc' && isPeerPart(target[1]));
+  return through && to;
+}
+
 export interface SendRequestOptions {
   /** Time limit for the reply, in milliseconds; default 30 seconds. */
   readonly timeout?: number;

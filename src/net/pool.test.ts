@@ -4,9 +4,9 @@ import { abortError, DovraError, errorCode } from '../core/errors';
 import { memoryStore, systemClock, type Clock, type KeyValueStore } from '../core/platform';
 import type { AbortOptions } from './abort';
 import { requestJson } from './http';
-import { checkEndpoint, NodePool, type NodePoolOptions, type PeerDirectoryLike, type ReplyValidator } from './pool';
+import { checkEndpoint, NodePool, type DirectoryRpcOptions, type NodePoolOptions, type PeerDirectoryLike, type ReplyValidator } from './pool';
 import type { JsonObject, RpcRequest } from './rpc';
-import { drip, hang, later, LoopbackNet, ownPeers, raw, send, type NodeBehaviour } from './loopback.fixture';
+import { drip, hang, later, LoopbackNet, nodeId, ownPeers, raw, send, type NodeBehaviour } from './loopback.fixture';
 
 const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when one is online.';
 const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
@@ -804,10 +804,11 @@ describe('rpc', () => {
   });
 });
 
+/** What a list of answers says, in a form a table can state. */
+const words = (answers: readonly { ok: boolean; reply?: JsonObject; error?: unknown; refused?: boolean }[]) =>
+  answers.map((a) => (a.ok ? a.reply : { error: (a.error as Error).message, refused: a.refused }));
+
 describe('rpcQuorum', () => {
-  /** What a list of answers says, in a form a table can state. */
-  const words = (answers: readonly { ok: boolean; reply?: JsonObject; error?: unknown; refused?: boolean }[]) =>
-    answers.map((a) => (a.ok ? a.reply : { error: (a.error as Error).message, refused: a.refused }));
 
   it('asks two nodes at once and ends with their two replies, asking no third', async () => {
     const endpoints = nodes(3, (i) => ({ rpc: () => later(80, { n: i }) }));
@@ -902,6 +903,99 @@ describe('rpcQuorum', () => {
     setTimeout(() => stop.abort(), 50);
     await expect(asking).rejects.toMatchObject({ code: 'aborted' });
     expect(pool.health.get(slow)).toEqual({ failures: 0 });
+  });
+});
+
+describe('rpcQuorum counts nodes by id, never by address', () => {
+  const [A, B, C] = [nodeId('node-a'), nodeId('node-b'), nodeId('node-c')];
+  const answered = (host: string) => () => ({ from: host });
+  /** A way to a node: its host, the id its `/peers` declares (none when undefined), its `/rpc`. */
+  type Way = readonly [host: string, id: string | undefined, rpc?: NodeBehaviour['rpc']];
+  const down = () => send(500);
+  const syncing = () => ({ error: 'Node is syncing' });
+
+  /** A pool whose live endpoints are `ways`, in that order. */
+  async function poolOf(ways: readonly Way[], options: Partial<NodePoolOptions> = {}): Promise<NodePool> {
+    const endpoints = ways.map(([host, id, rpc]) =>
+      net.node(host, { peers: () => ownPeers([], id === undefined ? {} : { id }), rpc: rpc ?? answered(host) }),
+    );
+    const pool = makePool({ seeds: endpoints, ...options });
+    await pool.discover();
+    pool.live = endpoints;
+    return pool;
+  }
+  const asked = () => net.seen.filter((e) => e.path === '/rpc').map((e) => e.host).sort();
+
+  it.each<[string, readonly Way[], readonly unknown[], readonly string[]]>([
+    ['two names of one node give one answer, no agreement of their own', [['seed.test', A], ['a.test', A]], [{ from: 'seed.test' }], ['seed.test']],
+    ['two names of one node beside another node', [['seed.test', A], ['a.test', A], ['b.test', B]], [{ from: 'seed.test' }, { from: 'b.test' }], ['b.test', 'seed.test']],
+    ['two nodes with ids of their own', [['a.test', A], ['b.test', B]], [{ from: 'a.test' }, { from: 'b.test' }], ['a.test', 'b.test']],
+    ['endpoints that declare no id, one node at most', [['x.test', undefined], ['y.test', undefined]], [{ from: 'x.test' }], ['x.test']],
+    ['one that declares no id beside one that does', [['x.test', undefined], ['b.test', B]], [{ from: 'x.test' }, { from: 'b.test' }], ['b.test', 'x.test']],
+    ['a node out of reach under one name, asked under its other', [['seed.test', A, down], ['a.test', A], ['b.test', B]], [{ from: 'b.test' }, { from: 'a.test' }], ['a.test', 'b.test', 'seed.test']],
+    [
+      'a node whose word was an error, not asked again under its other name',
+      [['seed.test', A, syncing], ['a.test', A], ['b.test', B]],
+      [{ error: 'Node: Node is syncing', refused: false }, { from: 'b.test' }],
+      ['b.test', 'seed.test'],
+    ],
+  ])('%s', async (_, ways, expected, hosts) => {
+    const pool = await poolOf(ways);
+    const answers = await pool.rpcQuorum(INFO, undefined, { count: 2 });
+    expect(words(answers)).toEqual(expect.arrayContaining([...expected]));
+    expect(answers).toHaveLength(expected.length);
+    expect(asked()).toEqual(hosts);
+  });
+
+  it('keeps an id no longer declared from counting: the next discovery reads it again', async () => {
+    let id: string | undefined = A;
+    const [seed, named] = [
+      net.node('seed.test', { peers: () => ownPeers([], id === undefined ? {} : { id }), rpc: answered('seed.test') }),
+      net.node('a.test', { peers: () => ownPeers([], { id: A }), rpc: answered('a.test') }),
+    ];
+    const pool = makePool({ seeds: [seed, named] });
+    await pool.discover();
+    pool.live = [seed, named];
+    expect(await pool.rpcQuorum(INFO, undefined, { count: 2 })).toHaveLength(1);
+    id = B;
+    await pool.discover();
+    pool.live = [seed, named];
+    expect(await pool.rpcQuorum(INFO, undefined, { count: 2 })).toHaveLength(2);
+  });
+
+  /** A directory of peers `ids`, asked as the real one is: peers `skip` names are passed over. */
+  function peersOf(ids: readonly string[], honoursSkip = true) {
+    const skipped: string[] = [];
+    const directory = fakeDirectory({
+      peers: ids.map((peerId) => ({ peerId })),
+      rpc: async (_request, _validate, options?: DirectoryRpcOptions) => {
+        for (const id of ids) {
+          if (honoursSkip && options?.skip?.(id) === true) {
+            skipped.push(id);
+            continue;
+          }
+          options?.asking?.(id);
+          return { from: id };
+        }
+        throw new DovraError('No Mac wallet nodes reachable', { code: 'network-unavailable' });
+      },
+    });
+    return { directory, skipped };
+  }
+
+  it.each<[string, readonly string[], boolean, readonly unknown[], readonly string[]]>([
+    ['passes over the peer that is the endpoint’s node and asks the next', [A, C], true, [{ from: 'a.test' }, { from: C }], [A]],
+    ['has no answer of its own when its one peer is the endpoint’s node', [A], true, [{ from: 'a.test' }], [A]],
+    // The peer answers first here, so the endpoint's later answer is the one left out.
+    ['counts its peer as the endpoint’s node when the ids are equal, even when it asks that peer', [A], false, [{ from: A }], []],
+  ])('the directory %s', async (_, ids, honoursSkip, expected, skipped) => {
+    const pool = await poolOf([['a.test', A, () => later(40, { from: 'a.test' })]]);
+    const peers = peersOf(ids, honoursSkip);
+    pool.attach(peers.directory);
+    const answers = await pool.rpcQuorum(INFO, undefined, { count: 2 });
+    expect(words(answers)).toEqual(expect.arrayContaining([...expected]));
+    expect(answers).toHaveLength(expected.length);
+    expect(peers.skipped).toEqual(skipped);
   });
 });
 

@@ -8,7 +8,7 @@ import { systemClock, type Clock, type KeyValueStore } from '../core/platform';
 import { untilAborted, type AbortOptions } from './abort';
 import { MAX_ADDRESS_CHARS, publicHost } from './hosts';
 import { requestJson, type Fetcher } from './http';
-import { ACCOUNT_NOT_FOUND, parsePeers, parseProcess, replyFailure, sameHash, type JsonObject, type RpcRequest } from './rpc';
+import { ACCOUNT_NOT_FOUND, parsePeers, parseProcess, replyFailure, sameHash, type JsonObject, type PeersReply, type RpcRequest } from './rpc';
 
 export { PEERS_KEY } from '../core/fields';
 
@@ -21,12 +21,20 @@ export type NodeAnswer =
   /** `refused` is true when the validator refused the node's reply, false when the node answered with an error. */
   | { readonly ok: false; readonly error: unknown; readonly refused: boolean };
 
+/** How a call that counts nodes asks the directory. */
+export interface DirectoryRpcOptions extends AbortOptions {
+  /** Peers not to ask, by peer id: nodes the caller has heard from or is asking already. */
+  readonly skip?: (peerId: string) => boolean;
+  /** Told each peer's id just before the request itself goes to it: the call's outcome is the last one's. */
+  readonly asking?: (peerId: string) => void;
+}
+
 /** What the pool needs of the peer directory. */
 export interface PeerDirectoryLike {
   /** Non-empty means peers are known. */
   readonly peers: readonly unknown[];
   discover(): Promise<unknown>;
-  rpc(request: RpcRequest, validate?: ReplyValidator, options?: AbortOptions): Promise<JsonObject>;
+  rpc(request: RpcRequest, validate?: ReplyValidator, options?: DirectoryRpcOptions): Promise<JsonObject>;
 }
 
 export interface EndpointHealth {
@@ -82,6 +90,14 @@ const NO_NODES = 'No wallet nodes reachable. Known nodes are saved; retry when o
 const NO_BROADCAST = 'No wallet nodes reachable. Signed payment is retained for retry.';
 const BAD_ACK = 'Incorrect block acknowledgement';
 const NOT_PUBLIC = 'Use a public HTTPS wallet endpoint';
+/**
+ * The one node that every endpoint declaring no id is taken to be. Two names of one server give
+ * the same `/peers` reply, so they declare one id or none; endpoints that declare none may all be
+ * one server, and so count as one node at most. Neither text can be a peer id.
+ */
+const UNDECLARED = 'undeclared';
+/** The node behind a directory's answer when it does not say which peer gave it. */
+const OVERLAY = 'overlay';
 
 /**
  * The normalised endpoint for `text`: a public HTTPS URL without one trailing "/". A text that does
@@ -179,6 +195,8 @@ export class NodePool {
   private readonly answerWaiters = new Set<() => void>();
   /** Moving average of each endpoint's reply time, in ms. */
   private readonly replyTimes = new Map<string, number>();
+  /** The id each endpoint declared in its last `/peers` reply, where it declared one. */
+  private readonly ids = new Map<string, string>();
 
   constructor(options: NodePoolOptions) {
     this.manifest = options.manifest;
@@ -594,6 +612,11 @@ export class NodePool {
    * left or the call's deadline passes. When no endpoint can be reached at all, they are
    * discovered again once. Gives every answer, in the order they came; nodes that could not be
    * reached give none, and when none answered the call fails as `rpc` would.
+   *
+   * Nodes are told apart by id, never by address: an endpoint by the id its `/peers` reply
+   * declared, a peer of the overlay by its peer id, and the two are one node when the ids are
+   * equal. Endpoints that declare no id together count as one node. Each node gives one answer at
+   * most; another way to a node is asked only when the first could not reach it.
    */
   rpcQuorum(request: RpcRequest, validate: ReplyValidator | undefined, options: AbortOptions & { readonly count: number }): Promise<readonly NodeAnswer[]> {
     const { signal } = options;
@@ -620,6 +643,13 @@ export class NodePool {
     let given = 0;
     let lastError: unknown;
     let directoryAsked = false;
+    /** Nodes, by id, that have answered in this call, and those being asked now. */
+    const heard = new Set<string>();
+    const asking = new Set<string>();
+    const taken = (node: string): boolean => heard.has(node) || asking.has(node);
+    type Heard = { readonly node: string; readonly answer: NodeAnswer };
+    /** One way to a node; `node` is undefined where only the answer will tell which node it is. */
+    type Source = { readonly node: string | undefined; ask(): Promise<Heard | undefined> };
 
     const fromEndpoint = async (endpoint: string): Promise<NodeAnswer | undefined> => {
       tried.add(endpoint);
@@ -648,8 +678,30 @@ export class NodePool {
       this.good(endpoint);
       return { ok: true, reply };
     };
-    const fromDirectory = async (directory: PeerDirectoryLike): Promise<NodeAnswer | undefined> => {
+    const fromDirectory = async (directory: PeerDirectoryLike): Promise<Heard | undefined> => {
       directoryAsked = true;
+      let peer: string | undefined;
+      /** The peer this call marked as being asked; never one that another way is asking. */
+      let marked: string | undefined;
+      const unmark = (): void => {
+        if (marked !== undefined) asking.delete(marked);
+        marked = undefined;
+      };
+      const answer = await askDirectory(directory, {
+        skip: taken,
+        asking: (peerId) => {
+          unmark();
+          peer = peerId;
+          if (!asking.has(peerId)) {
+            asking.add(peerId);
+            marked = peerId;
+          }
+        },
+      });
+      unmark();
+      return answer === undefined ? undefined : { node: peer ?? OVERLAY, answer };
+    };
+    const askDirectory = async (directory: PeerDirectoryLike, ways: DirectoryRpcOptions): Promise<NodeAnswer | undefined> => {
       let refused = false;
       const check =
         validate === undefined
@@ -663,7 +715,7 @@ export class NodePool {
               }
             };
       try {
-        return { ok: true, reply: await directory.rpc(request, check, { signal: stop.signal }) };
+        return { ok: true, reply: await directory.rpc(request, check, { ...ways, signal: stop.signal }) };
       } catch (error) {
         if (stop.signal.aborted || hasCode(error, 'aborted')) return undefined;
         if (hasCode(error, 'network-unavailable') && !refused) {
@@ -684,16 +736,37 @@ export class NodePool {
           if (stop.signal.aborted) break;
           lastError = error;
         }
-        const sources: (() => Promise<NodeAnswer | undefined>)[] = this.candidates()
+        const sources: Source[] = this.candidates()
           .filter((endpoint) => !tried.has(endpoint))
-          .map((endpoint) => () => fromEndpoint(endpoint));
+          .map((endpoint) => {
+            const node = this.ids.get(endpoint) ?? UNDECLARED;
+            const ask = async (): Promise<Heard | undefined> => {
+              const answer = await fromEndpoint(endpoint);
+              return answer === undefined ? undefined : { node, answer };
+            };
+            return { node, ask };
+          });
         const directory = this.p2p;
-        if (!directoryAsked && directory !== undefined && directory.peers.length > 0) sources.push(() => fromDirectory(directory));
+        if (!directoryAsked && directory !== undefined && directory.peers.length > 0) sources.push({ node: undefined, ask: () => fromDirectory(directory) });
         const slot = async (): Promise<void> => {
-          for (let source = sources.shift(); source !== undefined; source = sources.shift()) {
+          for (;;) {
             if (given >= count || stop.signal.aborted) return;
-            const answer = await source();
-            if (answer === undefined || stop.signal.aborted) continue;
+            // A way to a node being asked waits: the slot asking that node takes it if it fails.
+            const at = sources.findIndex((source) => source.node === undefined || !taken(source.node));
+            const source = at < 0 ? undefined : sources.splice(at, 1)[0];
+            if (source === undefined) return;
+            if (source.node !== undefined) asking.add(source.node);
+            let outcome: Heard | undefined;
+            try {
+              outcome = await source.ask();
+            } finally {
+              if (source.node !== undefined) asking.delete(source.node);
+            }
+            if (outcome === undefined || stop.signal.aborted) continue;
+            // A node reached two ways at once has its first answer only.
+            if (heard.has(outcome.node)) continue;
+            heard.add(outcome.node);
+            const { answer } = outcome;
             answers.push(answer);
             if (answer.ok || (!answer.refused && hasCode(answer.error, 'account-not-found'))) {
               given++;
@@ -862,14 +935,18 @@ export class NodePool {
 
   private async probe(endpoint: string, tried: Set<string>, found: string[]): Promise<void> {
     tried.add(endpoint);
-    let peers: readonly unknown[];
+    let reply: PeersReply;
     try {
-      peers = parsePeers(await this.request(endpoint, '/peers'), this.manifest).peers;
+      reply = parsePeers(await this.request(endpoint, '/peers'), this.manifest);
     } catch {
       this.bad(endpoint);
       this.missed(endpoint, found);
       return;
     }
+    // Set before the endpoint is found, so no call asks it under an id it no longer declares.
+    if (reply.id !== undefined) this.ids.set(endpoint, reply.id);
+    else this.ids.delete(endpoint);
+    const { peers } = reply;
     found.push(endpoint);
     this.good(endpoint);
     this.answered(endpoint, found);

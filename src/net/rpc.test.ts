@@ -8,6 +8,7 @@ import {
   parseAccountHistory,
   parseAccountInfo,
   parseBlockInfo,
+  parsePeers,
   parseProcess,
   parseReceivable,
   parseWorkGenerate,
@@ -175,5 +176,17 @@ describe('reply parsers', () => {
     ],
   ])('%s', (_name, parse, reply, expected) => {
     expect(outcome(parse, reply)).toEqual(expected);
+  });
+
+  const ID = '12D3KooWDpJ7As7BWAwRMfu1VU2WCqNjvq387JEYKDBj4kx6nXTN';
+  it.each<[string, unknown, unknown]>([
+    ['the node’s id beside its peers', { ...own, peers: ['https://b.example'], id: ID }, { ...own, peers: ['https://b.example'], id: ID }],
+    ['an older reply without an id', { ...own, peers: [] }, { ...own, peers: [] }],
+    ['an id that is not a peer id, read as none', { ...own, peers: [], id: 'node-1' }, { ...own, peers: [] }],
+    ['an id that is not a text, read as none', { ...own, peers: [], id: 7 }, { ...own, peers: [] }],
+    ['peers that are not a list, with an id', { ...own, peers: 'x', id: ID }, { ...own, peers: [], id: ID }],
+    ['the version as a text', { ...own, version: '1', id: ID }, { failed: 'Wrong network', code: 'invalid-reply' }],
+  ])('/peers: %s', (_name, reply, expected) => {
+    expect(outcome((r) => parsePeers(r, MANIFEST), reply)).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@
 import type { NetworkManifest } from '../core/manifest';
 import { DovraError, foreignText, HASH_PATTERN, isConfirmedFlag, isHash, isPlainObject } from '../core/fields';
 import { refusalCode } from './refusals';
+import { isPeerId } from './p2p';
 
 /** Any JSON object, as a node's reply is before a caller has looked at it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -130,6 +131,11 @@ export interface PeersReply {
   readonly genesisHash: string;
   /** Endpoint URLs. */
   readonly peers: readonly unknown[];
+  /**
+   * The node's id as the node declares it: the peer id of its overlay face. Absent when the reply
+   * names none in that form, as older nodes' replies do.
+   */
+  readonly id?: string;
 }
 
 /** One reachable way to a peer of the overlay. */
@@ -335,11 +341,17 @@ export function parseProcess(reply: unknown): ProcessReply {
   return { hash };
 }
 
-/** A `/peers` reply of this network, protocol version 1; a `peers` member that is not a list lists none. */
+/**
+ * A `/peers` reply of this network, protocol version 1; a `peers` member that is not a list lists
+ * none. An `id` that is not a peer id is read as no id: such a node is counted as one whose id is
+ * unknown, which never lets it pass for two.
+ */
 export function parsePeers(reply: unknown, manifest: NetworkManifest): PeersReply {
   const r = checked(reply, WRONG_NETWORK);
   if (!isOwnNetwork(r, manifest)) invalid(WRONG_NETWORK);
-  return { version: 1, network: manifest.network, genesisHash: manifest.genesisHash, peers: Array.isArray(r.peers) ? r.peers : [] };
+  const peers = Array.isArray(r.peers) ? r.peers : [];
+  const base = { version: 1, network: manifest.network, genesisHash: manifest.genesisHash, peers } as const;
+  return isPeerId(r.id) ? { ...base, id: r.id } : base;
 }
 
 /**
