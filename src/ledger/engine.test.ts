@@ -505,19 +505,17 @@ describe('draining the incoming sends of one listing', () => {
     ledger.faucet(W.account, 5n);
     ledger.faucet(W.account, 6n);
     const drain = engine.drain();
+    await expect(drain.next()).resolves.toMatch(/^[0-9A-F]{64}$/);
     if (midWait) {
-      let published = false;
       pool.intercept = (request) => {
-        if (request.action === 'process') published = true;
-        else if (published && request.action === 'account_info') {
+        if (request.action === 'account_info') {
           open = false;
           control.abort();
         }
         return undefined;
       };
-      await expect(drain.next()).rejects.toThrow();
+      await expect(drain.next()).rejects.toThrow('Cancelled');
     } else {
-      await expect(drain.next()).resolves.toMatch(/^[0-9A-F]{64}$/);
       open = false;
     }
     const asked = pool.requests.length;
@@ -534,11 +532,13 @@ describe('draining the incoming sends of one listing', () => {
     confirmAtThirdLook(pool, ledger);
     const drain = engine.drain();
     const first = (await drain.next()) as string;
-    expect(engine.pending()).toBeUndefined();
-    pool.intercept = undefined;
-    // The second is never confirmed: it stays saved, and nothing is built on it.
+    // Out, and saved until the nodes confirm it, which they do while the next call looks again.
+    expect(engine.pending()?.hash).toBe(first);
     const second = (await drain.next()) as string;
     expectChain(ledger, [first, second], sends);
+    expect(engine.pending()?.hash).toBe(second);
+    // The second is never confirmed: it stays saved, and nothing is built on it.
+    pool.intercept = undefined;
     await expect(drain.next()).resolves.toBe(false);
     expect(engine.pending()?.hash).toBe(second);
     expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(2);

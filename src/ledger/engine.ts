@@ -172,9 +172,10 @@ export interface SendOptions {
  */
 export interface IncomingDrain {
   /**
-   * Receives the next listed send that proves itself, and waits a little for its block to confirm;
-   * gives the block's hash, or false once the list is done or the saved block before it is not
-   * confirmed. Fails as `receive` does; the next call goes on with the rest of the list.
+   * Waits a little for the block before to confirm, then receives the next listed send that proves
+   * itself; gives the new block's hash, or false once the list is done (the last block waited for)
+   * or the block before is not confirmed. Fails as `receive` does; the next call goes on with the
+   * rest of the list.
    */
   next(): Promise<string | false>;
 }
@@ -482,19 +483,24 @@ export class LedgerEngine implements AccountEngine {
 
   /**
    * Takes in every listed incoming send (up to ten) that proves itself, one block per `next`. Each
-   * block is built on the account's proved confirmed frontier, so `next` waits a little for the
-   * block before to confirm; the account keeps at most one saved, unconfirmed block throughout.
+   * block is built on the account's proved confirmed frontier, so `next` first waits a little for
+   * the block before to confirm; the account keeps at most one saved, unconfirmed block throughout.
    */
   drain(options: AbortOptions = {}): IncomingDrain {
     const signal = this.signalOf(options);
     /** What is left of the listing; none until the first `next` lists. */
     let rest: string[] | undefined;
+    /** Whether this drain's last block went out: it is looked at again, not sent again at once. */
+    let published = false;
     return {
       next: async () => {
         throwIfAborted(signal);
         if (!this.active()) fail(LOCKED);
-        if (rest?.length === 0) return false;
-        if (!(await this.settleWaiting(signal))) return false;
+        if (rest?.length === 0 && !published) return false;
+        // The last call waits for the last block too: a tap after the drain meets it confirmed.
+        const settled = published ? await this.waitSettled('held', signal) : await this.settleWaiting(signal);
+        published = false;
+        if (!settled || rest?.length === 0) return false;
         let incoming: Incoming | undefined;
         if (rest === undefined) {
           const listing = await this.listIncoming(signal);
@@ -505,8 +511,7 @@ export class LedgerEngine implements AccountEngine {
         }
         if (incoming === undefined) return false;
         const hash = await this.receiveOn(incoming, signal);
-        // Its confirmation is what the next block builds on, and what a tap after this one meets.
-        await this.waitSettled('held', signal);
+        published = true;
         return hash;
       },
     };

@@ -39,12 +39,13 @@ beforeEach(() => {
 });
 
 describe('receive tick', () => {
-  it('receives with the session’s signal, watches the new block, refreshes home and says so', async () => {
+  it('receives with the session’s signal, watches the new block, refreshes home as it goes out and once done, and says so', async () => {
     s.engine.script.receive = async () => HASH;
     await receive.tick();
     expect(s.engine.signals[s.engine.calls.indexOf('receive')]).toBe(s.state.sessionControl!.signal);
+    expect(receives()).toBe(1);
     expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
     expect(text('message')).toBe(INCOMING);
   });
 
@@ -60,7 +61,7 @@ describe('receive tick', () => {
     s.engine.script.receive = async () => HASH;
     await receive.tick();
     expect(text('message')).toBe('Submitted; awaiting network confirmation. Reference: ABC');
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
   });
 
   it.each([
@@ -152,7 +153,7 @@ describe('receive tick over a drain of several payments', () => {
     });
   }
 
-  it('takes every payment in one tick, watches each, then refreshes home once and says so once', async () => {
+  it('takes every payment in one tick, watches each, refreshes home at the first and at the end, and says so once', async () => {
     draining(hashes);
     const shown: string[] = [];
     const line = document.getElementById('message')!;
@@ -160,7 +161,7 @@ describe('receive tick over a drain of several payments', () => {
     await receive.tick();
     expect(drains).toEqual([{ signal: s.state.sessionControl!.signal, calls: 4 }]);
     expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
     expect(shown.filter((t) => t === INCOMING)).toHaveLength(1);
     expect(receives()).toBe(0);
   });
@@ -171,7 +172,7 @@ describe('receive tick over a drain of several payments', () => {
     await receive.tick();
     expect(drains[0]!.calls).toBe(MOST_PER_TICK);
     expect(s.watch.state(ACCOUNT).pending.size).toBe(MOST_PER_TICK);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
   });
 
   it('lets a tap that came during a block run after that block, and leaves the rest to the next tick', async () => {
@@ -192,7 +193,7 @@ describe('receive tick over a drain of several payments', () => {
     draining([hashes[1]!, hashes[2]!]);
     await receive.tick();
     expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(3);
   });
 
   it('stops when a payment is put under review between two blocks', async () => {
@@ -210,7 +211,7 @@ describe('receive tick over a drain of several payments', () => {
     draining([hashes[0]!, hashes[1]!, new DovraError('Incorrect block acknowledgement')]);
     await receive.tick();
     expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes.slice(0, 2));
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
     expect(text('message')).toBe('Incorrect block acknowledgement');
     expect(s.guard.busy()).toBe(false);
   });

@@ -36,7 +36,8 @@ export interface ReceiveScreen {
   showAddressDetail(): void;
   /**
    * One tick: takes in the incoming payments waiting (up to ten), one block per turn of the guard
-   * so that a tap waits for one block at most, then refreshes the home view.
+   * so that a tap waits for one block at most. The home view is refreshed as the first payment goes
+   * out and once the drain is done (or, with nothing to receive, once).
    */
   tick(): Promise<void>;
   /** Starts the receive timer; it ticks from start whether or not a wallet is open. */
@@ -109,11 +110,6 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     const signal = state.sessionControl?.signal;
     const drain = options.drain?.(engine, { signal }) ?? once(() => engine.receive({ signal }));
     let received = 0;
-    // The home view and the message once the payments are in, or once one of them fails.
-    const finish = async (): Promise<void> => {
-      await options.refreshHome();
-      if (received > 0) message.show(INCOMING, { background: true });
-    };
     for (let turn = 0; turn < MOST_PER_TICK; turn++) {
       let more = false;
       // Each block is a turn of its own: a tap that came meanwhile runs next, and the drain ends.
@@ -123,19 +119,30 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
         try {
           hash = await drain.next();
         } catch (error) {
-          if (received > 0 && state.currentEngine === engine && !signal?.aborted) await finish();
+          // The payments already in are shown before the failure's words.
+          if (received > 0 && state.currentEngine === engine && !signal?.aborted) await options.refreshHome();
           throw error;
         }
         if (state.currentEngine !== engine) return;
-        if (hash) {
-          watch.watch(session.account, hash);
-          received++;
-          more = turn + 1 < MOST_PER_TICK;
+        if (!hash) {
+          await options.refreshHome();
+          return;
         }
-        if (!more) await finish();
+        watch.watch(session.account, hash);
+        received++;
+        more = true;
+        // The first payment shows at once, as awaiting confirmation; the rest once the drain is done.
+        if (received === 1) {
+          await options.refreshHome();
+          message.show(INCOMING, { background: true });
+        }
       });
       if (!ran || !more) return;
     }
+    // A drain that gave its most ends here; its last block is settled by the next tick.
+    await guard.background(async () => {
+      if (state.currentEngine === engine && due()) await options.refreshHome();
+    });
   }
 
   return {
