@@ -40,20 +40,19 @@ describe('a backlog of incoming payments', () => {
       if (isListing(request, account)) listings++;
     });
     /** The wallet's blocks as nodes first hear of them, each with the listing it came from. */
-    const arrivals: { hash: string; previous: string; listing: number }[] = [];
+    const arrivals: { hash: string; previous: string; link: string; listing: number }[] = [];
     for (const node of net.nodes) {
       node.watchProcess(({ block, hash }) => {
-        const b = block as { account?: unknown; previous?: unknown } | null;
+        const b = block as { account?: unknown; previous?: unknown; link?: unknown } | null;
         if (b?.account !== account || hash === undefined || arrivals.some((a) => a.hash === hash)) return;
-        arrivals.push({ hash, previous: String(b.previous), listing: listings });
+        arrivals.push({ hash, previous: String(b.previous), link: String(b.link), listing: listings });
       });
     }
     const ticksUsed = () => new Set(arrivals.map((a) => a.listing)).size;
 
     const sends = Array.from({ length: WAITING }, () => net.ledger.faucet(account, RAW_PER_DVRA));
-    // Listed once the network confirms them, all together.
+    // Listed as the network confirms them: a tick may list the first few before the rest.
     for (const send of sends) await confirmedAt(net.ledger, send);
-    expect(Object.keys(net.ledger.receivable(account))).toEqual(sends);
 
     // A generous wait for the state, which fails at once when the payments spread over more ticks.
     const until = Date.now() + 120_000;
@@ -65,7 +64,7 @@ describe('a backlog of incoming payments', () => {
     await page.locator('#balance', { hasText: '12.00' }).waitFor({ timeout: 60_000 });
 
     expect(ticksUsed()).toBeLessThanOrEqual(MOST_TICKS);
-    expect(arrivals).toHaveLength(WAITING);
+    expect(new Set(arrivals.map((a) => a.link))).toEqual(new Set(sends));
     // One chain: each block builds on the one before it, the first on the account's opening block.
     expect(arrivals.map((a) => a.previous)).toEqual([opened, ...arrivals.slice(0, -1).map((a) => a.hash)]);
     expect(net.ledger.accountInfo(account)!.balance).toBe((12n * RAW_PER_DVRA).toString());
