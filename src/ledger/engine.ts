@@ -199,7 +199,7 @@ export const MAX_JOINT_DEPTH = 128;
 export const QUORUM = 2;
 /** The most nodes asked at once when the first ones disagree. */
 const MOST_ASKED = 4;
-/** Receivable entries tried in one receive. */
+/** Receivable entries tried in one receive, and the most one drain takes in. */
 export const RECEIVABLE_TRIES = 10;
 /**
  * The waits before each look again at a saved block that nodes hold but have not confirmed yet
