@@ -25,7 +25,7 @@ import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecode
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST } from './config';
 import { createApi, type JointApprovals } from './online';
-import type { HistoryProof } from './ledger';
+import type { HistoryProof, IncomingDrain } from './ledger';
 
 /** What the sign-in half made before this half loaded. */
 export interface SignInParts {
@@ -106,6 +106,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
   // Each engine's history proof, made with the engine whose block proofs it uses.
   const proofs = new WeakMap<AccountEngine, HistoryProof>();
+  // Each single-owner engine's drain of its incoming payments, which the receive tick takes in.
+  const drains = new WeakMap<AccountEngine, (options: { signal?: AbortSignal }) => IncomingDrain>();
   // The other parties every proved page named, which the send review holds a recipient against.
   const counterparties = createCounterparties({ store });
   const home = createHomeScreen({
@@ -159,8 +161,10 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
         signal,
         active: () => state.currentSession === owner,
         participate: () => store.getItem(NETWORK_SUPPORT_KEY) === 'true',
+        clock: systemClock,
       });
       proofs.set(engine, historyProof(engine));
+      drains.set(engine, (options) => engine.drain(options));
       return engine;
     };
   };
@@ -234,6 +238,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     clipboard: clipboardOf(navigator),
     refreshHome: () => home.refresh(),
     tickMs: dev.receiveTickMs,
+    drain: (engine, options) => drains.get(engine)?.(options),
   });
   const accounts = createAccountsScreen({
     ...inputs,

@@ -13,7 +13,7 @@ import { EASY_MANIFEST, signedBlock, demoKey } from '../../dev/node/testing';
 import { createJointAccount, fundJointAccount, jointSend } from '../../dev/joint-tools';
 import { LedgerEngine, memoryLocks, type BeforeSave, type LedgerEngineOptions, type LedgerPool, type SetAsideNotice } from './engine';
 import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
-import { NodesPool } from './nodes.fixture';
+import { NodesPool, promptClock } from './nodes.fixture';
 
 const ZERO = '0'.repeat(64);
 const NONE = '0'.repeat(128);
@@ -121,6 +121,7 @@ async function world(options: { manifest?: NetworkManifest; confirmDelayMs?: num
         signal: o.signal,
         locks: o.locks,
         onSetAside: o.onSetAside,
+        clock: promptClock,
       });
       return { engine, storage };
     },
@@ -556,8 +557,11 @@ describe('faults lose nothing', () => {
     const second = w.engine(pool, { storage: first.storage });
     w.received.get('node-1')!.length = 0;
     await expect(second.engine.send(PAYEE.account, 1n)).rejects.toThrow('A prior transfer is awaiting confirmation');
-    // The account's confirmed chain, the proof of its frontier, and the saved block sent again.
-    expect(w.received.get('node-1')!.map((b) => b.action)).toEqual(['account_info', 'block_info', 'process']);
+    // The account's confirmed chain, the proof of its frontier, and the saved block sent again; held
+    // unconfirmed by the node, it is then looked at a few times more, never sent again or built on.
+    const actions = w.received.get('node-1')!.map((b) => b.action);
+    expect(actions.slice(0, 3)).toEqual(['account_info', 'block_info', 'process']);
+    expect(new Set(actions.slice(3))).toEqual(new Set(['account_info', 'block_info']));
     w.ledger.confirmAll();
     await expect(second.engine.receive()).resolves.toBe(false);
     expect(second.engine.pending()).toBeUndefined();

@@ -11,7 +11,7 @@ import { EASY_MANIFEST } from '../../dev/node/testing';
 import { replyFailure } from '../net/rpc';
 import { LedgerEngine, type LedgerPool, type RpcReply, type RpcRequest } from './engine';
 import { jointAccountAddress, jointHash, signApproval, type JointBlock } from './joint';
-import { NodesPool, type FixtureNode } from './nodes.fixture';
+import { NodesPool, promptClock, type FixtureNode } from './nodes.fixture';
 
 const ZERO = '0'.repeat(64);
 const NONE = '0'.repeat(128);
@@ -85,6 +85,7 @@ function setup(options: SetupOptions = {}) {
     active: options.active,
     participate: options.participate,
     pause: async () => {},
+    clock: promptClock,
   });
   return { ledger, pool, storage, engine };
 }
@@ -401,6 +402,159 @@ describe('transfers', () => {
     const { engine, pool } = await funded();
     await expect(engine.send(destination, amount)).rejects.toThrow(message);
     expect(pool.requests).toEqual([]);
+  });
+});
+
+/**
+ * Confirms everything on the engine's third look at the account after its next publish (or from
+ * now, when `now`), so the engine has to look again to see it.
+ */
+function confirmAtThirdLook(pool: LedgerPoolFake, ledger: DevLedger, now = false): void {
+  let armed = now;
+  let looks = 0;
+  pool.intercept = (request) => {
+    if (request.action === 'process') {
+      armed = true;
+      looks = 0;
+    } else if (armed && request.action === 'account_info' && ++looks === 3) {
+      armed = false;
+      ledger.confirmAll();
+    }
+    return undefined;
+  };
+}
+
+describe('draining the incoming sends of one listing', () => {
+  /** Every block a drain gives, to its end (at most 20 calls). */
+  async function drainAll(drain: { next(): Promise<string | false> }): Promise<string[]> {
+    const hashes: string[] = [];
+    for (let call = 0; call < 20; call++) {
+      const hash = await drain.next();
+      if (hash === false) return hashes;
+      hashes.push(hash);
+    }
+    throw new Error('the drain did not end');
+  }
+
+  /** Each block builds on the one before, the first on `from`, and receives the next send. */
+  function expectChain(ledger: DevLedger, hashes: readonly string[], sends: readonly string[], from = ZERO): void {
+    let previous = from;
+    hashes.forEach((hash, i) => {
+      expect(ledger.blockInfo(hash)!.contents).toMatchObject({ previous, link: sends[i] });
+      previous = hash;
+    });
+  }
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [10, 10],
+    [11, 10],
+  ])('of %i receivable sends takes in %i, one listing, each block on the one before', async (waiting, taken) => {
+    const { engine, pool, ledger } = setup();
+    const sends = Array.from({ length: waiting }, (_, i) => ledger.faucet(W.account, BigInt(i + 1)));
+    const hashes = await drainAll(engine.drain());
+    expect(hashes).toHaveLength(taken);
+    expectChain(ledger, hashes, sends);
+    const paid = sends.slice(0, taken).reduce((sum, _, i) => sum + BigInt(i + 1), 0n);
+    expect(ledger.accountInfo(W.account)?.balance ?? '0').toBe(String(paid));
+    expect(Object.keys(ledger.receivable(W.account))).toEqual(sends.slice(taken));
+    expect(engine.pending()).toBeUndefined();
+    expect(pool.actions().filter((a) => a === 'receivable')).toHaveLength(1);
+    expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(taken);
+    // What one listing left is the next drain's.
+    if (waiting > taken) expect(await drainAll(engine.drain())).toHaveLength(waiting - taken);
+  });
+
+  it('passes over a listed send that fails its proof in the middle and takes in the rest', async () => {
+    const { engine, pool, ledger } = setup();
+    const sends = Array.from({ length: 4 }, () => ledger.faucet(W.account, 3n));
+    // Proved, it pays another account: never receivable here.
+    const elsewhere = ledger.faucet(PAYEE.account, 3n);
+    const listed = [sends[0]!, sends[1]!, elsewhere, sends[2]!, sends[3]!];
+    pool.intercept = (request) => (request.action === 'receivable' ? { blocks: Object.fromEntries(listed.map((h) => [h, '3'])) } : undefined);
+    const hashes = await drainAll(engine.drain());
+    expectChain(ledger, hashes, sends);
+    expect(ledger.receivable(W.account)).toEqual({});
+  });
+
+  it('stops at a block no node acknowledges, keeps it saved, and goes on with the same block next call', async () => {
+    const { engine, pool, ledger } = setup();
+    const sends = Array.from({ length: 4 }, () => ledger.faucet(W.account, 2n));
+    let processed = 0;
+    pool.intercept = (request) => (request.action === 'process' && ++processed === 3 ? { hash: ZERO } : undefined);
+    const drain = engine.drain();
+    const first = [await drain.next(), await drain.next()] as string[];
+    await expect(drain.next()).rejects.toThrow('Incorrect block acknowledgement');
+    const saved = engine.pending()!;
+    expect(ledger.has(saved.hash)).toBe(false);
+    // Sent again and confirmed, it is built on: the drain goes on with the rest of its listing.
+    const rest = await drainAll(drain);
+    expectChain(ledger, [...first, saved.hash, ...rest], sends);
+    expect(engine.pending()).toBeUndefined();
+    expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(4);
+  });
+
+  it.each<[string, boolean]>([
+    ['another wallet opens between two blocks', false],
+    ['the wallet locks while it waits for the first block to confirm', true],
+  ])('stops before signing the next block when %s', async (_name, midWait) => {
+    let open = true;
+    const control = new AbortController();
+    const { engine, pool, ledger } = setup({ active: () => open, signal: control.signal });
+    ledger.faucet(W.account, 5n);
+    ledger.faucet(W.account, 6n);
+    const drain = engine.drain();
+    await expect(drain.next()).resolves.toMatch(/^[0-9A-F]{64}$/);
+    if (midWait) {
+      pool.intercept = (request) => {
+        if (request.action === 'account_info') {
+          open = false;
+          control.abort();
+        }
+        return undefined;
+      };
+      await expect(drain.next()).rejects.toThrow('Cancelled');
+    } else {
+      open = false;
+    }
+    const asked = pool.requests.length;
+    await expect(drain.next()).rejects.toThrow(midWait ? 'Cancelled' : 'Wallet locked');
+    expect(pool.requests.length).toBe(asked);
+    expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(1);
+    expect(Object.keys(ledger.receivable(W.account))).toHaveLength(1);
+  });
+
+  it('waits for each block to confirm before building the next on it, and leaves one that does not saved', async () => {
+    const { engine, pool, ledger } = setup({ confirmDelayMs: 600_000 });
+    const sends = [ledger.faucet(W.account, 4n), ledger.faucet(W.account, 5n), ledger.faucet(W.account, 6n)];
+    ledger.confirmAll();
+    confirmAtThirdLook(pool, ledger);
+    const drain = engine.drain();
+    const first = (await drain.next()) as string;
+    // Out, and saved until the nodes confirm it, which they do while the next call looks again.
+    expect(engine.pending()?.hash).toBe(first);
+    const second = (await drain.next()) as string;
+    expectChain(ledger, [first, second], sends);
+    expect(engine.pending()?.hash).toBe(second);
+    // The second is never confirmed: it stays saved, and nothing is built on it.
+    pool.intercept = undefined;
+    await expect(drain.next()).resolves.toBe(false);
+    expect(engine.pending()?.hash).toBe(second);
+    expect(pool.actions().filter((a) => a === 'work_generate')).toHaveLength(2);
+    expect(Object.keys(ledger.receivable(W.account))).toEqual([sends[2]]);
+  });
+});
+
+describe('a send after a block the nodes are still confirming', () => {
+  it('waits for that block to confirm and goes on, at one call', async () => {
+    const { engine, pool, ledger } = setup({ confirmDelayMs: 600_000 });
+    ledger.faucet(W.account, 1000n);
+    ledger.confirmAll();
+    const opened = (await engine.receive()) as string;
+    confirmAtThirdLook(pool, ledger, true);
+    const sent = await engine.send(PAYEE.account, 5n);
+    expect(ledger.blockInfo(sent)!.contents).toMatchObject({ previous: opened, balance: '995' });
   });
 });
 
@@ -934,6 +1088,7 @@ describe('a block the network refuses as invalid in itself', () => {
       wallet: W,
       storage,
       pause: async () => {},
+      clock: promptClock,
       onSetAside: (notice) => void notices.push(notice.message),
     });
     const opened = (await engine.receive()) as string;

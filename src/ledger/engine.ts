@@ -18,7 +18,7 @@ import {
   PENDING_REJECTED_KEY_PREFIX,
   throwIfAborted,
 } from '../core/fields';
-import type { KeyValueStore } from '../core/fields';
+import { systemClock, type Clock, type KeyValueStore } from '../core/fields';
 import { eitherSignal, untilAborted, type AbortOptions } from '../net/abort';
 import { REFUSED_FOR_GOOD } from '../net/refusals';
 import { parseAccountInfo, parseBlockInfo, parseProcess, parseReceivable, parseWorkGenerate, sameHash } from '../net/rpc';
@@ -114,6 +114,8 @@ export interface LedgerEngineOptions {
    * else), passed over from then on; the app keeps one set for its life. Default: this engine's own.
    */
   readonly unprovable?: Set<string>;
+  /** Times the short waits for a block's confirmation. Default: the system's. */
+  readonly clock?: Clock;
 }
 
 /** A proved block. The genesis block has no `previous`, `balance` or `link`. */
@@ -164,6 +166,20 @@ export interface SendOptions {
   readonly signal?: AbortSignal;
 }
 
+/**
+ * Takes in the incoming sends of one listing, one block after another, each built on the one before
+ * once that is confirmed. Made for one receive tick and then dropped.
+ */
+export interface IncomingDrain {
+  /**
+   * Waits a little for the block before to confirm, then receives the next listed send that proves
+   * itself; gives the new block's hash, or false once the list is done (the last block waited for)
+   * or the block before is not confirmed. Fails as `receive` does; the next call goes on with the
+   * rest of the list.
+   */
+  next(): Promise<string | false>;
+}
+
 /** What the screens use of an account's engine, whoever owns the account. */
 export interface AccountEngine {
   /** Where the account's `PendingTransfer` is stored. */
@@ -183,8 +199,14 @@ export const MAX_JOINT_DEPTH = 128;
 export const QUORUM = 2;
 /** The most nodes asked at once when the first ones disagree. */
 const MOST_ASKED = 4;
-/** Receivable entries tried in one receive. */
+/** Receivable entries tried in one receive, and the most one drain takes in. */
 export const RECEIVABLE_TRIES = 10;
+/**
+ * The waits before each look again at a saved block that nodes hold but have not confirmed yet
+ * (about five seconds in all): a network confirms in a second or two, and an action waiting on it
+ * then goes on instead of failing.
+ */
+const CONFIRM_WAITS_MS = Object.freeze([0, 250, 500, 750, 1000, 1250, 1250]);
 /** Frontiers remembered as built on, per account. */
 const BUILT_ON_LIMIT = 64;
 /**
@@ -278,6 +300,7 @@ export class LedgerEngine implements AccountEngine {
   private readonly locks: LedgerLocks;
   private readonly onSetAside: ((notice: SetAsideNotice) => void) | undefined;
   private readonly unprovable: Set<string>;
+  private readonly clock: Clock;
   private readonly publicKey: string;
   /** Where the frontiers this account has built on are stored. */
   private readonly builtOnKey: string;
@@ -304,6 +327,7 @@ export class LedgerEngine implements AccountEngine {
     this.locks = options.locks ?? memoryLocks();
     this.onSetAside = options.onSetAside;
     this.unprovable = options.unprovable ?? new Set();
+    this.clock = options.clock ?? systemClock;
     this.key = PENDING_KEY_PREFIX + wallet.account;
     this.builtOnKey = BUILT_ON_KEY_PREFIX + wallet.account;
   }
@@ -459,7 +483,8 @@ export class LedgerEngine implements AccountEngine {
     addressPublicKey(destination);
     if (typeof amount !== 'bigint' || amount <= 0n) fail('Invalid amount');
     const signal = this.signalOf(options);
-    if (!(await this.settle(signal))) fail(PRIOR_PENDING);
+    // A saved block the nodes are confirming is waited for: the payment then goes on, at one tap.
+    if (!(await this.settleWaiting(signal))) fail(PRIOR_PENDING);
     const state = await this.readState(signal);
     const balance = BigInt(state.balance);
     if (amount > balance) fail('Insufficient balance');
@@ -474,29 +499,86 @@ export class LedgerEngine implements AccountEngine {
   async receive(options: AbortOptions = {}): Promise<string | false> {
     const signal = this.signalOf(options);
     if (!(await this.settle(signal))) return false;
-    // A node's list is taken only when one of its entries proves itself, so a lying list sends the pool on.
-    const incoming = await this.answer(
+    const { first } = await this.listIncoming(signal);
+    return first === undefined ? false : this.receiveOn(first, signal);
+  }
+
+  /**
+   * Takes in every listed incoming send (up to ten) that proves itself, one block per `next`. Each
+   * block is built on the account's proved confirmed frontier, so `next` first waits a little for
+   * the block before to confirm; the account keeps at most one saved, unconfirmed block throughout.
+   */
+  drain(options: AbortOptions = {}): IncomingDrain {
+    const signal = this.signalOf(options);
+    /** What is left of the listing; none until the first `next` lists. */
+    let rest: string[] | undefined;
+    /** Whether this drain's last block went out: it is looked at again, not sent again at once. */
+    let published = false;
+    return {
+      next: async () => {
+        throwIfAborted(signal);
+        if (!this.active()) fail(LOCKED);
+        if (rest?.length === 0 && !published) return false;
+        // The last call waits for the last block too: a tap after the drain meets it confirmed.
+        const settled = published ? await this.waitSettled('held', signal) : await this.settleWaiting(signal);
+        published = false;
+        if (!settled || rest?.length === 0) return false;
+        let incoming: Incoming | undefined;
+        if (rest === undefined) {
+          const listing = await this.listIncoming(signal);
+          rest = listing.rest;
+          incoming = listing.first;
+        } else {
+          incoming = await this.firstIncoming(rest, signal);
+        }
+        if (incoming === undefined) return false;
+        const hash = await this.receiveOn(incoming, signal);
+        published = true;
+        return hash;
+      },
+    };
+  }
+
+  /**
+   * The account's receivable list, as the first node whose list has an entry that proves itself
+   * gives it (so a lying list sends the pool on): that entry, and the entries after it.
+   */
+  private async listIncoming(signal: AbortSignal | undefined): Promise<{ first: Incoming | undefined; rest: string[] }> {
+    return this.answer(
       { action: 'receivable', account: this.wallet.account },
       async (reply) => {
         const listed = Object.keys(parseReceivable(reply).blocks)
           .filter((hash) => !this.unprovable.has(hash.toUpperCase()))
           .slice(0, RECEIVABLE_TRIES);
-        let failure: unknown;
-        for (const hash of listed) {
-          try {
-            return await this.incoming(hash, signal);
-          } catch (error) {
-            if (cancelled(error, signal)) throw error;
-            if (error instanceof Unreceivable) this.unprovable.add(hash.toUpperCase());
-            failure = error;
-          }
-        }
-        if (failure !== undefined) throw failure;
-        return undefined;
+        const first = await this.firstIncoming(listed, signal);
+        return { first, rest: listed };
       },
       signal,
     );
-    if (incoming === undefined) return false;
+  }
+
+  /**
+   * Takes entries off the front of `listed` until one proves itself as a send to this account; a
+   * proved send that can never be received is passed over for good. When none proves itself, fails
+   * with the last entry's failure; an empty list gives none.
+   */
+  private async firstIncoming(listed: string[], signal: AbortSignal | undefined): Promise<Incoming | undefined> {
+    let failure: unknown;
+    for (let hash = listed.shift(); hash !== undefined; hash = listed.shift()) {
+      try {
+        return await this.incoming(hash, signal);
+      } catch (error) {
+        if (cancelled(error, signal)) throw error;
+        if (error instanceof Unreceivable) this.unprovable.add(hash.toUpperCase());
+        failure = error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+    return undefined;
+  }
+
+  /** Builds, saves and publishes the receive of a proved incoming send on the proved account state. */
+  private async receiveOn(incoming: Incoming, signal: AbortSignal | undefined): Promise<string> {
     void this.relay(incoming.senderPrevious)
       .then(() => this.relay(incoming.send))
       .catch(() => undefined);
@@ -829,13 +911,52 @@ export class LedgerEngine implements AccountEngine {
    * otherwise sent again. A node's word that the block is confirmed is not enough on its own.
    */
   private async settle(signal: AbortSignal | undefined): Promise<boolean> {
+    return (await this.settleOnce(signal, true)) === 'settled';
+  }
+
+  /**
+   * Settles the saved block, and while the nodes hold a block of the account that is not confirmed
+   * yet (or have just taken this one again), looks again after a short wait, a few times. True when
+   * no saved block remains; a block still open stays saved, to be sent again by the next settle.
+   */
+  private async settleWaiting(signal: AbortSignal | undefined): Promise<boolean> {
+    return this.waitSettled(await this.settleOnce(signal, true), signal);
+  }
+
+  /** Looks again at the saved block, sending nothing, for as long as `step` says it is worth it. */
+  private async waitSettled(step: SettleStep, signal: AbortSignal | undefined): Promise<boolean> {
+    for (const ms of CONFIRM_WAITS_MS) {
+      if (step !== 'held') break;
+      await this.wait(ms, signal);
+      step = await this.settleOnce(signal, false);
+    }
+    return step === 'settled';
+  }
+
+  /** A pause that ends at once, with the aborted error, when `signal` fires. */
+  private wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    throwIfAborted(signal);
+    let handle: unknown;
+    const paused = new Promise<void>((resolve) => (handle = this.clock.setTimeout(resolve, ms)));
+    return untilAborted(paused, signal).finally(() => this.clock.clearTimeout(handle));
+  }
+
+  /**
+   * One look at the saved block: 'settled' when none remains; 'held' when the nodes hold a block of
+   * the account they have not confirmed yet, or took this one just now; 'open' otherwise. An open
+   * block is sent again when `resend` is true.
+   */
+  private async settleOnce(signal: AbortSignal | undefined, resend: boolean): Promise<SettleStep> {
     const saved = this.readPending();
-    if (saved === undefined) return true;
+    if (saved === undefined) return 'settled';
     const { transfer } = saved;
     this.checkSaved(transfer);
     let fate: ChainFate = 'open';
+    let held = false;
     try {
-      fate = await this.chainFate(transfer, signal);
+      const view = await this.view({ signal });
+      held = view.awaitingConfirmation;
+      fate = await this.chainFate(transfer, view.frontier, signal);
       if (fate === 'beyond') fate = (await this.confirmedWith(transfer.hash, signal, () => true)) === true ? 'confirmed' : 'open';
     } catch (error) {
       // No agreed answer: the block is sent again; a cancelled wait sends nothing.
@@ -845,17 +966,19 @@ export class LedgerEngine implements AccountEngine {
     if (fate === 'confirmed') {
       // Only the record that was asked about goes; it is never replaced while it exists.
       if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
-      return this.storage.getItem(this.key) === null;
+      return this.storage.getItem(this.key) === null ? 'settled' : 'open';
     }
-    if (fate === 'superseded') return this.setAside(saved, SET_ASIDE_REASONS.superseded);
+    if (fate === 'superseded') return (await this.setAside(saved, SET_ASIDE_REASONS.superseded)) ? 'settled' : 'open';
+    if (!resend) return held ? 'held' : 'open';
     try {
       await this.submitOn(transfer.block, transfer.hash, signal);
-      return false;
+      // Taken again: the next look may find it in the chain.
+      return 'held';
     } catch (error) {
       if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
-      if (error instanceof RefusedForGood) return this.setAside(saved, error.reason);
+      if (error instanceof RefusedForGood) return (await this.setAside(saved, error.reason)) ? 'settled' : 'open';
       // A refusal for good that is not yet enough to set the block aside leaves it saved, to be sent again.
-      if (forGood(error)) return false;
+      if (forGood(error)) return 'open';
       throw error;
     }
   }
@@ -866,10 +989,10 @@ export class LedgerEngine implements AccountEngine {
    * follows the one it was built on, 'open' when the chain ends at (or before) what it builds on,
    * 'beyond' when the walk ends first.
    */
-  private async chainFate(transfer: PendingTransfer, signal: AbortSignal | undefined): Promise<ChainFate> {
+  private async chainFate(transfer: PendingTransfer, confirmed: string, signal: AbortSignal | undefined): Promise<ChainFate> {
     const previous = upperText(transfer.block.previous);
     const own = upperText(transfer.hash);
-    let at = upperText((await this.view({ signal })).frontier);
+    let at = upperText(confirmed);
     for (let step = 0; step < SETTLE_WALK; step++) {
       if (at === own) return 'confirmed';
       if (at === previous || at === ZERO_HASH) return 'open';
@@ -1084,6 +1207,9 @@ export class LedgerEngine implements AccountEngine {
 
 /** Where a saved block stands in the account's confirmed chain; see `chainFate`. */
 type ChainFate = 'confirmed' | 'superseded' | 'open' | 'beyond';
+
+/** What one look at the saved block found; see `settleOnce`. */
+type SettleStep = 'settled' | 'held' | 'open';
 
 /** A frontier this account built on, and the block it signed on it when that is known. */
 interface BuiltOn {

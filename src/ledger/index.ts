@@ -5,6 +5,7 @@ export type {
   AccountView,
   BeforeSave,
   BroadcastSummary,
+  IncomingDrain,
   LedgerBlock,
   LedgerEngineOptions,
   LedgerLocks,

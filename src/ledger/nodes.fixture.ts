@@ -1,7 +1,7 @@
 // Test fixture: a small pool over several named wallet nodes that offers what the engine asks of a
 // pool, `rpcQuorum` included, with the node pool's reading of replies. A node is one exchange
 // function, so tests put dev ledgers, lying rewrites or real dev nodes over HTTP behind it.
-import { abortError, DovraError, hasCode, throwIfAborted } from '../core/fields';
+import { abortError, DovraError, hasCode, throwIfAborted, type Clock } from '../core/fields';
 import { replyFailure } from '../net/rpc';
 import type { LedgerPool, QuorumAnswer, QuorumOptions, ReplyCheck, RpcReply, RpcRequest } from './engine';
 
@@ -108,3 +108,13 @@ export class NodesPool implements LedgerPool {
     }
   }
 }
+
+/**
+ * A clock whose waits all end at the next task, whatever their length: the engine's short waits for
+ * a confirmation cost a test no time, while every node's answer still arrives in between.
+ */
+export const promptClock: Clock = Object.freeze({
+  now: () => Date.now(),
+  setTimeout: (fn: () => void) => setTimeout(fn, 0),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
-import { clipboardOf, createReceiveScreen, INCOMING, RECEIVE_TICK_MS, type ReceiveScreen } from './receive';
+import type { IncomingDrain } from '../ledger';
+import { FINISHING } from '../shell';
+import { clipboardOf, createReceiveScreen, INCOMING, MOST_PER_TICK, RECEIVE_TICK_MS, type ReceiveScreen } from './receive';
 import { ACCOUNT, DISPLAY, fakeEngine, gate, hidden, idle, screens, text, turns, type Screens } from './screen-fixture.test-util';
 
 const HASH = 'C'.repeat(64);
@@ -11,8 +13,9 @@ let receive: ReceiveScreen;
 let refreshes: number;
 let copied: string[];
 
-function build(tickMs?: number): void {
+function build(tickMs?: number, drain?: Parameters<typeof createReceiveScreen>[0]['drain']): void {
   receive = createReceiveScreen({
+    drain,
     world: s.world,
     state: s.state,
     shell: s.shell,
@@ -36,12 +39,13 @@ beforeEach(() => {
 });
 
 describe('receive tick', () => {
-  it('receives with the session’s signal, watches the new block, refreshes home and says so', async () => {
+  it('receives with the session’s signal, watches the new block, refreshes home as it goes out and once done, and says so', async () => {
     s.engine.script.receive = async () => HASH;
     await receive.tick();
     expect(s.engine.signals[s.engine.calls.indexOf('receive')]).toBe(s.state.sessionControl!.signal);
+    expect(receives()).toBe(1);
     expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
     expect(text('message')).toBe(INCOMING);
   });
 
@@ -57,7 +61,7 @@ describe('receive tick', () => {
     s.engine.script.receive = async () => HASH;
     await receive.tick();
     expect(text('message')).toBe('Submitted; awaiting network confirmation. Reference: ABC');
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
   });
 
   it.each([
@@ -120,6 +124,109 @@ describe('receive tick', () => {
     incoming.open(false);
     expect(await tap).toBe(true);
     expect(taps).toBe(1);
+  });
+});
+
+describe('receive tick over a drain of several payments', () => {
+  const hashes = ['A', 'B', 'C'].map((c) => c.repeat(64));
+  /** Each drain made: the signal it was given and the calls of its `next`, each its own step. */
+  let drains: { signal: AbortSignal | undefined; calls: number }[];
+
+  /** Drains that give `steps` in turn (a hash, false, a failure, or a gate to wait on), then false. */
+  function draining(steps: readonly (string | false | Error | ReturnType<typeof gate<string | false>>)[] | (() => string)): void {
+    drains = [];
+    build(undefined, (engine, { signal }) => {
+      expect(engine).toBe(s.engine);
+      const made = { signal, calls: 0 };
+      drains.push(made);
+      const drain: IncomingDrain = {
+        async next() {
+          const step = typeof steps === 'function' ? steps() : steps[made.calls];
+          made.calls++;
+          if (step === undefined) return false;
+          if (step instanceof Error) throw step;
+          if (typeof step === 'object') return step.wait;
+          return step;
+        },
+      };
+      return drain;
+    });
+  }
+
+  it('takes every payment in one tick, watches each, refreshes home at the first and at the end, and says so once', async () => {
+    draining(hashes);
+    const shown: string[] = [];
+    const line = document.getElementById('message')!;
+    new MutationObserver(() => shown.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    await receive.tick();
+    expect(drains).toEqual([{ signal: s.state.sessionControl!.signal, calls: 4 }]);
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes);
+    expect(refreshes).toBe(2);
+    expect(shown.filter((t) => t === INCOMING)).toHaveLength(1);
+    expect(receives()).toBe(0);
+  });
+
+  it(`takes at most ${MOST_PER_TICK} payments in one tick`, async () => {
+    let n = 0;
+    draining(() => (n++).toString(16).toUpperCase().padStart(64, '0'));
+    await receive.tick();
+    expect(drains[0]!.calls).toBe(MOST_PER_TICK);
+    expect(s.watch.state(ACCOUNT).pending.size).toBe(MOST_PER_TICK);
+    expect(refreshes).toBe(2);
+  });
+
+  it('lets a tap that came during a block run after that block, and leaves the rest to the next tick', async () => {
+    const first = gate<string | false>();
+    draining([first, hashes[1]!, hashes[2]!]);
+    const tick = receive.tick();
+    await turns(1);
+    let taps = 0;
+    const tap = s.guard.run(() => void taps++);
+    expect(text('message')).toBe(FINISHING);
+    first.open(hashes[0]!);
+    expect(await tap).toBe(true);
+    await tick;
+    expect(taps).toBe(1);
+    expect(drains[0]!.calls).toBe(1);
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual([hashes[0]]);
+    // The next tick lists afresh and takes in the rest.
+    draining([hashes[1]!, hashes[2]!]);
+    await receive.tick();
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes);
+    expect(refreshes).toBe(3);
+  });
+
+  it('stops when a payment is put under review between two blocks', async () => {
+    const first = gate<string | false>();
+    draining([first, hashes[1]!]);
+    const tick = receive.tick();
+    await turns(1);
+    s.state.reviewedPayment = { recipient: DISPLAY, amount: 1n, owner: s.session, request: undefined, expires: 0 };
+    first.open(hashes[0]!);
+    await tick;
+    expect(drains[0]!.calls).toBe(1);
+  });
+
+  it('shows a failure in the middle after refreshing home for the payments already in', async () => {
+    draining([hashes[0]!, hashes[1]!, new DovraError('Incorrect block acknowledgement')]);
+    await receive.tick();
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual(hashes.slice(0, 2));
+    expect(refreshes).toBe(2);
+    expect(text('message')).toBe('Incorrect block acknowledgement');
+    expect(s.guard.busy()).toBe(false);
+  });
+
+  it('ends silently when the wallet locks between two blocks', async () => {
+    const first = gate<string | false>();
+    draining([first, hashes[1]!]);
+    const tick = receive.tick();
+    await turns(1);
+    s.shell.lockWallet();
+    first.open(hashes[0]!);
+    await tick;
+    expect(drains[0]!.calls).toBe(1);
+    expect(refreshes).toBe(0);
+    expect(text('message')).toBe('');
   });
 });
 

@@ -3,11 +3,14 @@
 import { toDisplay } from '../core';
 import { DovraError } from '../core/fields';
 import type { PaymentWatch } from '../device';
-import { callHost, failureText, type ScreenInputs } from '../shell';
+import type { IncomingDrain } from '../ledger';
+import { callHost, failureText, type AccountEngine, type ScreenInputs } from '../shell';
 import { byId, el, setShown } from '../ui';
 
 export const RECEIVE_TICK_MS = 15_000;
 export const INCOMING = 'Incoming payment submitted for confirmation.';
+/** The most incoming payments one tick takes in. */
+export const MOST_PER_TICK = 10;
 
 /** Writes a text to the clipboard; fails with the platform's words when refused. */
 export type Clipboard = (text: string) => Promise<void>;
@@ -18,6 +21,11 @@ export interface ReceiveOptions extends ScreenInputs {
   readonly refreshHome: () => Promise<void>;
   /** The tick's period; the product keeps 15 s. */
   readonly tickMs?: number;
+  /**
+   * The engine's drain of its incoming payments for one tick, when it has one. Without one, a tick
+   * makes one `receive` of the engine.
+   */
+  readonly drain?: (engine: AccountEngine, options: { signal?: AbortSignal }) => IncomingDrain | undefined;
 }
 
 export interface ReceiveScreen {
@@ -26,7 +34,11 @@ export interface ReceiveScreen {
   showReceive(): void;
   /** The address detail page: the full display address with copy, share and QR buttons. */
   showAddressDetail(): void;
-  /** One tick: receives at most one incoming transfer, then refreshes the home view. */
+  /**
+   * One tick: takes in the incoming payments waiting (up to ten), one block per turn of the guard
+   * so that a tap waits for one block at most. The home view is refreshed as the first payment goes
+   * out and once the drain is done (or, with nothing to receive, once).
+   */
   tick(): Promise<void>;
   /** Starts the receive timer; it ticks from start whether or not a wallet is open. */
   startTimer(): void;
@@ -37,6 +49,18 @@ export function clipboardOf(navigator: Navigator): Clipboard {
   return async (text) => {
     if (!navigator.clipboard) throw new DovraError('Copying is not available here. Select the address to copy it.');
     await navigator.clipboard.writeText(text);
+  };
+}
+
+/** A drain of one `receive`. */
+function once(receive: () => Promise<string | false>): IncomingDrain {
+  let done = false;
+  return {
+    next() {
+      if (done) return Promise.resolve(false);
+      done = true;
+      return receive();
+    },
   };
 }
 
@@ -77,17 +101,47 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     qr.addEventListener('click', () => showReceive());
   }
 
+  const due = (): boolean => state.currentEngine !== undefined && state.reviewedPayment === undefined && world.visible();
+
   async function tick(): Promise<void> {
-    if (!state.currentEngine || state.reviewedPayment !== undefined || !world.visible()) return;
+    const engine = state.currentEngine;
+    const session = state.currentSession;
+    if (!engine || !session || !due()) return;
+    const signal = state.sessionControl?.signal;
+    const drain = options.drain?.(engine, { signal }) ?? once(() => engine.receive({ signal }));
+    let received = 0;
+    for (let turn = 0; turn < MOST_PER_TICK; turn++) {
+      let more = false;
+      // Each block is a turn of its own: a tap that came meanwhile runs next, and the drain ends.
+      const ran = await guard.background(async () => {
+        if (state.currentEngine !== engine || !due()) return;
+        let hash: string | false;
+        try {
+          hash = await drain.next();
+        } catch (error) {
+          // The payments already in are shown before the failure's words.
+          if (received > 0 && state.currentEngine === engine && !signal?.aborted) await options.refreshHome();
+          throw error;
+        }
+        if (state.currentEngine !== engine) return;
+        if (!hash) {
+          await options.refreshHome();
+          return;
+        }
+        watch.watch(session.account, hash);
+        received++;
+        more = true;
+        // The first payment shows at once, as awaiting confirmation; the rest once the drain is done.
+        if (received === 1) {
+          await options.refreshHome();
+          message.show(INCOMING, { background: true });
+        }
+      });
+      if (!ran || !more) return;
+    }
+    // A drain that gave its most ends here; its last block is settled by the next tick.
     await guard.background(async () => {
-      const engine = state.currentEngine;
-      const session = state.currentSession;
-      if (!engine || !session) return;
-      const hash = await engine.receive({ signal: state.sessionControl?.signal });
-      if (state.currentEngine !== engine) return;
-      if (hash) watch.watch(session.account, hash);
-      await options.refreshHome();
-      if (hash) message.show(INCOMING, { background: true });
+      if (state.currentEngine === engine && due()) await options.refreshHome();
     });
   }
 
