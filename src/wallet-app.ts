@@ -24,7 +24,7 @@ import { createOnlineRecheck } from './screens/recheck';
 import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
 import { NodePool, PeerDirectory } from './net';
 import { MANIFEST } from './config';
-import { createApi, type JointApprovals } from './online';
+import { createApi, type InvitationPoll, type JointApprovals } from './online';
 import type { HistoryProof, IncomingDrain } from './ledger';
 
 /** What the sign-in half made before this half loaded. */
@@ -170,8 +170,9 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   };
 
   // Joint accounts: the approval screens are made once, when first needed.
-  let joint: Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> | undefined;
-  const loadJoint = (): Promise<{ approvals: JointApprovals; module: typeof import('./online/joint-accounts') }> =>
+  type JointParts = { approvals: JointApprovals; invitations: InvitationPoll; module: typeof import('./online/joint-accounts') };
+  let joint: Promise<JointParts> | undefined;
+  const loadJoint = (): Promise<JointParts> =>
     (joint ??= import('./online/joint-accounts')
       .then((module) => {
         // Each poll sounds only for the wallet that approved: after a lock or a switch it stays quiet.
@@ -196,7 +197,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
           },
           state: () => (state.currentEngine ?? fail('Please sign in to unlock your wallet.')).state({ signal: state.sessionControl?.signal }),
         });
-        return { approvals, module };
+        const invitations = module.createInvitationPoll({ api, clock: systemClock, background: (work) => guard.background(work) });
+        return { approvals, invitations, module };
       })
       .catch((error: unknown) => {
         joint = undefined;
@@ -248,6 +250,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     makeEngine,
     makeJointEngine,
     openJointCreation: () => void guard.run(async () => (await loadJoint()).approvals.create(), { key: 'new-joint' }),
+    awaitInvitations: async (waiting, active) => (await loadJoint()).invitations(waiting, active),
     enterWallet: () => entry.enter(),
     stopNearby: () => nearby.end(),
     resetSendForm: () => send.reset(),

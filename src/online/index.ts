@@ -4,3 +4,4 @@ export type { Api, ApiOptions, ApiPath, ApiReply, ApiSession } from './api';
 // they bring the ledger's proposal checks, which the sign-in screen does not need.
 export type { ConfirmationPollOptions, JointApprovals, JointApprovalsOptions } from './joint';
 export type { JointAccountEngine, JointAccountEngineOptions } from './joint-engine';
+export type { InvitationPoll, InvitationPollOptions } from './joint-invitations';

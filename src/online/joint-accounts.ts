@@ -13,4 +13,5 @@ export {
   SUBMITTED_WAITING,
   WAIT_FOR_CHANGE,
 } from './joint';
+export { createInvitationPoll, INVITATION_POLL_MS } from './joint-invitations';
 export { INSUFFICIENT_BALANCE, JointAccountEngine, REVIEW_AND_APPROVE, UNVERIFIED_BALANCE } from './joint-engine';

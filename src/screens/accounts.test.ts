@@ -81,6 +81,7 @@ interface Build {
   readonly index?: number;
   readonly joint?: boolean;
   readonly jointCreation?: boolean;
+  readonly awaitInvitations?: (accounts: readonly string[], active: () => boolean) => Promise<boolean>;
 }
 
 /** A seed wallet (or, with `username`, an online one) open at `index` on a fake engine. */
@@ -118,6 +119,7 @@ function build(options: Build = {}): void {
     stopNearby: () => void log.push('stop nearby'),
     resetSendForm: () => void log.push('reset send'),
     ...(options.jointCreation && { openJointCreation: () => void jointOpened++ }),
+    ...(options.awaitInvitations && { awaitInvitations: options.awaitInvitations }),
   });
   accounts.wire();
 }
@@ -616,6 +618,68 @@ describe('refreshAccountCards', () => {
     await turns(2);
     expect(drawn).toEqual([]);
     expect(shown).toEqual([]);
+  });
+
+  describe('while a joint invitation awaits approval', () => {
+    const waiting = { ...reply, jointAccounts: [{ ...reply.jointAccounts[0]!, pending: true }] };
+    /** Builds an online wallet whose invitation watch is answered by hand. */
+    function watching() {
+      const watches: { accounts: readonly string[]; active: () => boolean; opened: ReturnType<typeof gate<boolean>> }[] = [];
+      build({
+        online: true,
+        username: 'alice',
+        awaitInvitations: (accounts, active) => {
+          const opened = gate<boolean>();
+          watches.push({ accounts, active, opened });
+          return opened.wait;
+        },
+      });
+      answer = async () => waiting;
+      return watches;
+    }
+
+    it('draws the stack again, the account now open, once the watch sees the invitation approved', async () => {
+      const watches = watching();
+      await accounts.refreshAccountCards();
+      expect(watches.map((w) => w.accounts)).toEqual([[OTHER]]);
+      expect(watches[0]!.active()).toBe(true);
+      answer = async () => reply;
+      watches[0]!.opened.open(true);
+      await turns(8);
+      expect(drawn.map((d) => d.entries.at(-1)?.pending)).toEqual([true, undefined]);
+      // The account drawn open is watched no more.
+      expect(watches).toHaveLength(1);
+    });
+
+    it('follows one watch through repeated draws, and redraws once', async () => {
+      const watches = watching();
+      await accounts.refreshAccountCards();
+      await accounts.refreshAccountCards();
+      answer = async () => reply;
+      for (const w of watches) w.opened.open(true);
+      await turns(8);
+      expect(drawn).toHaveLength(3);
+    });
+
+    it.each([
+      ['a lock', () => s.shell.lockWallet()],
+      ['another wallet opening', () => s.shell.openSession({ ...open }, () => s.engine)],
+    ])('draws nothing after %s', async (_, close) => {
+      const watches = watching();
+      await accounts.refreshAccountCards();
+      close();
+      expect(watches[0]!.active()).toBe(false);
+      watches[0]!.opened.open(true);
+      await turns(8);
+      expect(drawn).toHaveLength(1);
+    });
+
+    it('watches nothing when no invitation waits', async () => {
+      const watches = watching();
+      answer = async () => reply;
+      await accounts.refreshAccountCards();
+      expect(watches).toEqual([]);
+    });
   });
 
   it('draws a seed wallet’s list without asking the service', async () => {

@@ -39,6 +39,11 @@ export interface AccountsOptions extends ScreenInputs {
   readonly resetSendForm: () => void;
   /** Opens joint-account creation; without it "Joint account" stays disabled. */
   readonly openJointCreation?: () => void;
+  /**
+   * Waits while joint invitations among `accounts` await approval: true once one no longer does,
+   * false once `active` turns false. Without it a waiting tab opens only with the next list.
+   */
+  readonly awaitInvitations?: (accounts: readonly string[], active: () => boolean) => Promise<boolean>;
 }
 
 export interface AccountsScreen {
@@ -386,6 +391,29 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
 
   /** The accounts the stack shows now. */
   let drawn: readonly AccountEntry[] | undefined;
+  /** The session whose waiting invitations are watched, while a watch runs. */
+  let invitationsOf: WalletSession | undefined;
+
+  /** Draws the stack again once an invitation it shows as awaiting approval has been approved. */
+  function watchInvitations(session: WalletSession, entries: readonly AccountEntry[]): void {
+    const waiting = entries.filter((entry) => entry.pending === true).map((entry) => entry.account);
+    const signal = state.sessionControl?.signal;
+    if (waiting.length === 0 || !options.awaitInvitations || !signal) return;
+    const active = (): boolean => state.currentSession === session && !signal.aborted;
+    const first = invitationsOf !== session;
+    invitationsOf = session;
+    const opened = options.awaitInvitations(waiting, active);
+    if (!first) return;
+    void opened
+      .then((open) => {
+        if (invitationsOf === session) invitationsOf = undefined;
+        if (open && active()) return refreshAccountCards();
+        return undefined;
+      })
+      .catch(() => {
+        if (invitationsOf === session) invitationsOf = undefined;
+      });
+  }
 
   async function refreshAccountCards(): Promise<void> {
     const session = state.currentSession;
@@ -409,6 +437,7 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     drawn = [...list.accounts, ...list.jointAccounts];
     cards.render(drawn, session.account, select);
     void watchOthers(session, drawn);
+    watchInvitations(session, drawn);
   }
 
   /** The account tapped last while a switch ran; the switch that runs next opens it. */
