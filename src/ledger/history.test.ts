@@ -279,11 +279,12 @@ describe('a joint account’s page', () => {
   it('reads the moves from the joint blocks, approvals checked step by step down to the creation', async () => {
     const { proof, pool } = proverFor(joint.account);
     const proved = await proof.page(firstPage(joint.account, page(), { anchor: changed }));
-    expect(proved.rows.map(({ hash, type, amount, account }) => [hash, type, amount, account])).toEqual([
-      [changed, 'change', '0', undefined],
-      [sent, 'send', (4n * DVRA).toString(), PAYEE.account],
-      [received, 'receive', (10n * DVRA).toString(), undefined],
-      [jointHash(ledger.blockInfo(proved.rows[3]!.hash)!.contents as unknown as JointBlock), 'change', '0', undefined],
+    expect(proved.rows.map(({ hash, type, amount, account, joint }) => [hash, type, amount, account, joint])).toEqual([
+      // The blocks that move no funds say what they changed, from the block and the one it follows.
+      [changed, 'change', '0', undefined, { kind: 'approvals', threshold: 1 }],
+      [sent, 'send', (4n * DVRA).toString(), PAYEE.account, undefined],
+      [received, 'receive', (10n * DVRA).toString(), undefined, undefined],
+      [jointHash(ledger.blockInfo(proved.rows[3]!.hash)!.contents as unknown as JointBlock), 'change', '0', undefined, { kind: 'created', threshold: 2 }],
     ]);
     expect(pool.asked).toEqual([]);
   });

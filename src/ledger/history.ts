@@ -8,6 +8,7 @@ import type { AbortOptions } from '../net/abort';
 import { sameHash } from '../net/rpc';
 import type { LedgerBlock, RpcReply } from './engine';
 import { jointHash, ZERO_KEY, type JointBlock } from './joint';
+import { jointStepKind, type JointStepKind } from './joint-step';
 
 /** The rows a page shows; a page of one entry more says that a next page exists. */
 export const HISTORY_PAGE_ROWS = 10;
@@ -54,6 +55,16 @@ export interface RawHistoryEntry {
   readonly block?: Readonly<Record<string, unknown>>;
 }
 
+/**
+ * What a joint block that moves no funds did, read from the block and its proved predecessor: such a
+ * row has no amount and no other party to show.
+ */
+export interface JointHistoryStep {
+  readonly kind: Exclude<JointStepKind, 'send' | 'receive'>;
+  /** The payment rule after the block: approvals needed of 2. */
+  readonly threshold: 1 | 2;
+}
+
 /** One history row that its blocks prove. */
 export interface ProvedHistoryRow {
   /** Upper-case hex. */
@@ -70,6 +81,8 @@ export interface ProvedHistoryRow {
   readonly link: string;
   /** The node's time of the entry: no block holds it, and only the date is shown. */
   readonly local_timestamp?: string;
+  /** For a joint block of type "change": what it changed. */
+  readonly joint?: JointHistoryStep;
   readonly proved: true;
 }
 
@@ -131,6 +144,16 @@ function hashOf(block: Readonly<Record<string, unknown>>): string {
   // The hasher checks every field's form; a field of the wrong kind fails there.
   const { account, previous, representative, balance, link } = block;
   return nano.hashStateBlock({ account, previous, representative, balance, link } as Parameters<typeof nano.hashStateBlock>[0]);
+}
+
+/** The step of a proved joint block whose balance its predecessor shares; its predecessor is on the page or it opens the account. */
+function jointStepOf(block: JointBlock, predecessor: LedgerBlock | undefined): JointHistoryStep | undefined {
+  const opening = upper(block.previous) === ZERO_KEY;
+  // A joint account's blocks are all joint: a predecessor of another kind, or none, leaves the row as it is.
+  if (!opening && predecessor?.type !== 'joint') return undefined;
+  const kind = jointStepKind(block, opening ? undefined : (predecessor as unknown as JointBlock));
+  if (kind === 'send' || kind === 'receive') return undefined;
+  return { kind, threshold: block.threshold };
 }
 
 export function historyProof(prover: HistoryProver, options: HistoryProofOptions = {}): HistoryProof {
@@ -218,6 +241,7 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
       // A node that misstates an amount it gives is a liar, whatever the blocks say.
       if (entry.amount !== undefined && entry.amount !== amount) fail(WRONG_AMOUNT);
       const type = after < before ? 'send' : after > before ? 'receive' : 'change';
+      const joint = type === 'change' && block.type === 'joint' ? jointStepOf(block as unknown as JointBlock, predecessor) : undefined;
       all.push({
         hash: upper(entry.hash),
         type,
@@ -226,6 +250,7 @@ export function historyProof(prover: HistoryProver, options: HistoryProofOptions
         previous: upper(block.previous),
         link,
         ...(entry.local_timestamp !== undefined ? { local_timestamp: entry.local_timestamp } : {}),
+        ...(joint !== undefined ? { joint } : {}),
         proved: true,
       });
     }

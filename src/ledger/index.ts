@@ -20,7 +20,7 @@ export type {
   SetAsideNotice,
 } from './engine';
 export { HISTORY_PAGE_ROWS, HistoryOffAnchor, historyProof } from './history';
-export type { HistoryPageCheck, HistoryProof, HistoryProofOptions, HistoryProver, ProvedHistoryPage, ProvedHistoryRow, RawHistoryEntry } from './history';
+export type { HistoryPageCheck, HistoryProof, HistoryProofOptions, HistoryProver, JointHistoryStep, ProvedHistoryPage, ProvedHistoryRow, RawHistoryEntry } from './history';
 export {
   checkProposal,
   checkTransferProposal,
@@ -31,3 +31,5 @@ export {
   signApproval,
 } from './joint';
 export type { ExpectedTransfer, JointBlock, JointProposal, JointWithdrawal } from './joint';
+export { jointStepKind, movesRepresentative } from './joint-step';
+export type { JointStepKind } from './joint-step';

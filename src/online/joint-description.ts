@@ -5,7 +5,7 @@
 // else it says; a service field the block contradicts leaves nothing to approve.
 import { amountRaw, displayAmount, nano, toDisplay } from '../core';
 import { addressPublicKey, foreignText } from '../core/fields';
-import type { JointBlock, JointProposal } from '../ledger';
+import { jointStepKind, movesRepresentative, type JointBlock, type JointProposal } from '../ledger';
 
 export const DESCRIBED_DIFFERENTLY = 'The Dovra service described this payment differently from the block you would approve.';
 export const SERVICE_HEADING = 'Described by the Dovra service:';
@@ -45,21 +45,22 @@ export const representativeLine = (representative: string): string =>
   `Changes the account's representative to ${keyAddress(addressPublicKey(representative))}`;
 
 function changeOf(block: JointBlock, previous: JointBlock | undefined): Change {
-  if (!previous) return { kind: 'invitation' };
-  if (block.owner1.toUpperCase() !== previous.owner1.toUpperCase() || block.owner2.toUpperCase() !== previous.owner2.toUpperCase()) {
-    return { kind: 'ownership' };
+  const kind = jointStepKind(block, previous);
+  switch (kind) {
+    case 'created':
+      return { kind: 'invitation' };
+    case 'owners':
+      return { kind: 'ownership' };
+    case 'approvals':
+      return { kind: 'rules' };
+    case 'send':
+      return { kind, amount: BigInt(previous!.balance) - BigInt(block.balance) };
+    case 'receive':
+      return { kind, amount: BigInt(block.balance) - BigInt(previous!.balance) };
+    case 'representative':
+    case 'unchanged':
+      return { kind: 'none' };
   }
-  if (block.threshold !== previous.threshold) return { kind: 'rules' };
-  const before = BigInt(previous.balance);
-  const after = BigInt(block.balance);
-  if (after < before) return { kind: 'send', amount: before - after };
-  if (after > before) return { kind: 'receive', amount: after - before };
-  return { kind: 'none' };
-}
-
-/** Whether the block names another representative than its predecessor (the same key in either address form is no change). */
-function movesRepresentative(block: JointBlock, previous: JointBlock | undefined): boolean {
-  return previous !== undefined && addressPublicKey(block.representative) !== addressPublicKey(previous.representative);
 }
 
 /** Whether a check of the service's word holds; a word that cannot even be read does not. */

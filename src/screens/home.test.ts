@@ -7,7 +7,7 @@ import { DEMO_SEED } from '../../dev/demo';
 import { findWork } from '../../dev/work';
 import { answerRpc, DevLedger, noFaults, nodeMemory, type NodeFaults, type NodeMemory } from '../../dev/node/index';
 import { EASY_MANIFEST } from '../../dev/node/testing';
-import { historyProof, LedgerEngine, type PendingTransfer } from '../ledger';
+import { historyProof, LedgerEngine, type JointHistoryStep, type PendingTransfer } from '../ledger';
 import { replyFailure, type JsonObject, type RpcRequest } from '../net/rpc';
 import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { NOTE_DESIGNS, noteImageUrl } from './notes';
@@ -181,6 +181,29 @@ describe('history rows', () => {
     expect(historyRow(entry, { dates: DATES }).querySelector(outgoing ? '.outgoing' : '.incoming')?.textContent).toBe(shown);
   });
 
+  it.each<[string, JointHistoryStep, string]>([
+    ['a joint account’s first block', { kind: 'created', threshold: 2 }, 'Joint wallet created'],
+    ['a new payment rule of one approval', { kind: 'approvals', threshold: 1 }, 'Payment approvals changed to 1 of 2'],
+    ['a new payment rule of two approvals', { kind: 'approvals', threshold: 2 }, 'Payment approvals changed to 2 of 2'],
+    ['an owner leaving', { kind: 'owners', threshold: 1 }, 'Sole ownership transferred to the remaining owner'],
+    ['a move of the representative', { kind: 'representative', threshold: 2 }, 'Representative changed'],
+    ['a joint block that changes nothing', { kind: 'unchanged', threshold: 2 }, 'No change to the balance or the representative'],
+  ])('shows %s as what it changed, with no amount and no party', (_, joint, shown) => {
+    const { account: _drop, ...rest } = row(1);
+    const li = historyRow({ ...rest, type: 'change', amount: '0', joint }, { dates: DATES });
+    expect(li.querySelector('strong')?.textContent).toBe(shown);
+    expect(li.textContent).not.toContain('DVRA');
+    expect(li.querySelector('code')?.textContent).toBe('');
+  });
+
+  it.each<[string, Partial<HistoryRow>]>([
+    ['a send', { type: 'send', amount: '5' }],
+    ['a receive', { type: 'receive', amount: '5' }],
+  ])('shows %s by its amount even when it names a joint step', (_, fields) => {
+    const entry = { ...row(1), ...fields, joint: { kind: 'created', threshold: 2 } } as HistoryRow;
+    expect(historyRow(entry, { dates: DATES }).querySelector('strong')?.textContent).toMatch(/ DVRA$/);
+  });
+
   it.each<[string, Partial<HistoryRow>, boolean, string]>([
     ['a send’s destination, cut to its first 12 and last 8', { type: 'send', account: OTHER }, false, 'dovra_111111…hifc8npp'],
     ['a receive’s proved sender', { account: OTHER }, false, 'dovra_111111…hifc8npp'],
@@ -295,6 +318,18 @@ describe('saved views', () => {
     expect(readSavedView(s.store, W.account)).toEqual({ balance: '9', history: [row(1)], offset: 0, updated: 5, more: false });
     store({ balance: '9', history: rowsOf(10), offset: 10, updated: 5, more: true }, 10);
     expect(readSavedView(s.store, W.account, 10)?.more).toBe(true);
+  });
+
+  it('keep what a joint block changed, and drop a step of another form or on a row that moves funds', () => {
+    const change = { ...row(1), type: 'change', amount: '0', account: undefined };
+    const created = { ...change, joint: { kind: 'created', threshold: 2 } };
+    store({
+      balance: '9',
+      history: [created, { ...change, hash: hash(2), joint: { kind: 'party', threshold: 2 } }, { ...change, hash: hash(3), joint: { kind: 'approvals', threshold: 3 } }, { ...row(4), joint: created.joint }],
+      offset: 0,
+      updated: 5,
+    });
+    expect(readSavedView(s.store, W.account)?.history.map((r) => r.joint)).toEqual([{ kind: 'created', threshold: 2 }, undefined, undefined, undefined]);
   });
 
   it('show at once when the wallet opens, without rows an older wallet saved', () => {

@@ -12,6 +12,7 @@ import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
 import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
 import { byId, clear, el, setShown, setText } from '../ui';
 import type { Counterparties } from './counterparties';
+import { jointStepText, savedJointStep } from './joint-step-text';
 import { noteThumbnail } from './notes';
 
 /**
@@ -113,7 +114,7 @@ export function viewKey(account: string, offset = 0): string {
 /** A saved row, when it is a proved one as this wallet saves them; older wallets saved unproved rows. */
 function savedRow(value: unknown): HistoryRow | undefined {
   if (!isPlainObject(value) || value.proved !== true) return undefined;
-  const { hash, type, amount, account, previous, link, local_timestamp: time } = value;
+  const { hash, type, amount, account, previous, link, local_timestamp: time, joint } = value;
   if (!isHash(hash) || !ROW_TYPES.has(type) || typeof amount !== 'string' || !RAW.test(amount) || !isHash(previous) || !isHash(link)) return undefined;
   if (account !== undefined && typeof account !== 'string') return undefined;
   return {
@@ -124,6 +125,7 @@ function savedRow(value: unknown): HistoryRow | undefined {
     previous,
     link,
     ...(typeof time === 'string' && SECONDS.test(time) ? { local_timestamp: time } : {}),
+    ...(type === 'change' && savedJointStep(joint) !== undefined ? { joint: savedJointStep(joint) } : {}),
     proved: true,
   };
 }
@@ -203,9 +205,11 @@ export interface RowOptions {
 export function historyRow(entry: HistoryRow, options: RowOptions): HTMLLIElement {
   const { text, outgoing } = entryAmount(entry);
   const date = options.awaiting === true ? undefined : entryDate(entry, options.dates);
+  // A joint block that moves no funds reads as what it changed.
+  const step = entry.type === 'change' && entry.joint !== undefined ? jointStepText(entry.joint) : undefined;
   return el('li', options.awaiting === true ? { attrs: { class: 'history-awaiting' } } : {}, [
     noteThumbnail(entry.amount),
-    el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
+    step !== undefined ? el('strong', { text: step }) : el('strong', { attrs: { class: outgoing ? 'outgoing' : 'incoming' }, text }),
     el('code', { text: options.checking === true ? '' : partyText(entry) }),
     options.awaiting === true ? el('small', { text: AWAITING_ROW }) : undefined,
     date ? el('time', { attrs: { datetime: date.iso }, text: date.text }) : undefined,
