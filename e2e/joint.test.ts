@@ -95,9 +95,9 @@ describe.sequential('a 2-of-2 joint account between alice and bob', () => {
     await messageLine(bob, 'Confirmed by the network.');
     await home(bob);
     await expect.poll(() => tab(bob, 'Shared').getAttribute('aria-label')).toBe('Select Shared · Joint account');
+    // Alice, who waited, finds it open without a refresh.
     await home(alice);
-    await alice.getByRole('button', { name: 'Refresh wallet' }).click();
-    await expect.poll(() => tab(alice, 'Shared').getAttribute('aria-label')).toBe('Select Shared · Joint account');
+    await expect.poll(() => tab(alice, 'Shared').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Select Shared · Joint account');
   });
 
   it('receives a faucet payment with one approval, confirmed with the payment sound once, and shows the proved balance', async () => {
