@@ -197,7 +197,12 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
           },
           state: () => (state.currentEngine ?? fail('Please sign in to unlock your wallet.')).state({ signal: state.sessionControl?.signal }),
         });
-        const invitations = module.createInvitationPoll({ api, clock: systemClock, background: (work) => guard.background(work) });
+        const invitations = module.createInvitationPoll({
+          api,
+          clock: systemClock,
+          background: (work) => guard.background(work),
+          visible: world.visible,
+        });
         return { approvals, invitations, module };
       })
       .catch((error: unknown) => {

@@ -39,8 +39,10 @@ function setup(lists: readonly (unknown[] | Error | ApiReply)[]) {
   const clock = fakeClock();
   const asked: ApiPath[] = [];
   let skip = false;
+  let shown = true;
   const poll = createInvitationPoll({
     clock,
+    visible: () => shown,
     api: async (path) => {
       asked.push(path);
       const list = lists[Math.min(asked.length, lists.length) - 1]!;
@@ -65,7 +67,7 @@ function setup(lists: readonly (unknown[] | Error | ApiReply)[]) {
     clock.advance(INVITATION_POLL_MS);
     await turns(8);
   };
-  return { clock, asked, watch, tick, outcome: () => outcome, skipping: (on: boolean) => void (skip = on) };
+  return { clock, asked, watch, tick, outcome: () => outcome, skipping: (on: boolean) => void (skip = on), showing: (on: boolean) => void (shown = on) };
 }
 
 describe('the poll of joint invitations awaiting approval', () => {
@@ -106,6 +108,18 @@ describe('the poll of joint invitations awaiting approval', () => {
     await t.tick();
     expect(t.asked).toEqual([]);
     t.skipping(false);
+    await t.tick();
+    expect(t.outcome()).toBe(true);
+  });
+
+  it('asks nothing while the app is in the background, and looks again once it is back', async () => {
+    const t = setup([[invitation(ACCOUNT, 'submitted')]]);
+    t.showing(false);
+    t.watch([ACCOUNT]);
+    await t.tick();
+    await t.tick();
+    expect(t.asked).toEqual([]);
+    t.showing(true);
     await t.tick();
     expect(t.outcome()).toBe(true);
   });

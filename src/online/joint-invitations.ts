@@ -13,6 +13,8 @@ export interface InvitationPollOptions {
   readonly clock: Pick<Clock, 'setTimeout'>;
   /** Runs one look as background work: it gives way to a person's tap, and its failure is swallowed. */
   readonly background: (work: () => Promise<void>) => Promise<boolean>;
+  /** Whether the app is in the foreground: behind the user's back the service is not asked. Default always. */
+  readonly visible?: () => boolean;
   /** Default 3 s. */
   readonly intervalMs?: number;
 }
@@ -32,7 +34,7 @@ function settled(proposals: readonly JointProposal[], account: string): boolean 
 }
 
 export function createInvitationPoll(options: InvitationPollOptions): InvitationPoll {
-  const { api, clock, background, intervalMs = INVITATION_POLL_MS } = options;
+  const { api, clock, background, visible = () => true, intervalMs = INVITATION_POLL_MS } = options;
   const pause = (): Promise<void> => new Promise((resolve) => void clock.setTimeout(resolve, intervalMs));
   let target: { accounts: readonly string[]; active: () => boolean } | undefined;
   let running: Promise<boolean> | undefined;
@@ -42,6 +44,7 @@ export function createInvitationPoll(options: InvitationPollOptions): Invitation
       for (;;) {
         await pause();
         if (!target?.active()) return false;
+        if (!visible()) continue;
         let opened = false;
         await background(async () => {
           const reply = await api('joint');
