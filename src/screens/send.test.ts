@@ -237,6 +237,8 @@ describe('confirm', () => {
     expect(s.watch.state(s.session.account).pending.size).toBe(0);
     expect(text('message')).not.toContain('Reference');
     expect(refreshes).toBe(0);
+    // The proposal holds the payment now: the form does not offer it a second time.
+    expect([field('recipient').value, field('amount').value]).toEqual(['', '']);
   });
 
   it.each([
