@@ -217,6 +217,8 @@ describe('dismissing a request that was dealt with', () => {
     rowButton(DISMISS_NAME, 2).click();
     await idle(s.guard);
     expect(lines()).toEqual([['Rent'], ['Rent', 'Rejected']]);
+    // The focus stays among the rows, on the nearest one's control.
+    expect(document.activeElement).toBe(rowButton(DISMISS_NAME, 1));
     expect(stored()).toEqual(['r-paid']);
     await draw(settled);
     expect(lines()).toEqual([['Rent'], ['Rent', 'Rejected']]);

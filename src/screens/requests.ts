@@ -221,7 +221,12 @@ export function createPaymentRequests(options: PaymentRequestsOptions): PaymentR
     const dismiss = settled
       ? action(DISMISS, DISMISS_NAME, 'request-dismiss', () => {
           writeDismissed(world.store, session.account, [...readDismissed(world.store, session.account).filter((id) => id !== request.id), request.id]);
+          // The tapped control goes with its row: the focus moves to the nearest row's control instead of the page's top.
+          const rows = [...(row.parentElement?.querySelectorAll<HTMLElement>(':scope > .payment-request-row') ?? [])];
+          const at = rows.indexOf(row);
+          const near = [...rows.slice(at + 1), ...rows.slice(0, at).reverse()].map((r) => r.querySelector('button')).find((b) => b !== null);
           row.remove();
+          near?.focus();
         })
       : undefined;
     dismiss?.classList.add('request-dismiss');
