@@ -20,8 +20,15 @@ const names = (page: Page) => page.locator('#payee-list > li > strong').allTextC
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('strong', { hasText: name }) });
 const heading = (page: Page) => text(page, '#detail-content h1');
 
-async function openPayees(page: Page): Promise<void> {
+/** Home from wherever the last step left the page: a payee's page leads back to the list first. */
+async function backHome(page: Page): Promise<void> {
+  const toList = page.getByRole('button', { name: '← Payees' });
+  if (await toList.isVisible()) await toList.click();
   await home(page);
+}
+
+async function openPayees(page: Page): Promise<void> {
+  await backHome(page);
   await page.getByRole('button', { name: 'Payees', exact: true }).click();
   await page.locator('#payees-panel').waitFor({ state: 'visible' });
 }
@@ -84,7 +91,9 @@ describe('payees of a seed wallet', () => {
     await page.locator('#detail-content h1', { hasText: 'Payee address' }).waitFor();
     expect(await text(page, '#detail-content code')).toBe(rent);
 
-    await openPayees(page);
+    // A payee's page leads back to the list.
+    await page.getByRole('button', { name: '← Payees' }).click();
+    await page.locator('#payees-panel').waitFor({ state: 'visible' });
     await row(page, 'Eve').getByRole('button', { name: 'Edit' }).click();
     expect(await heading(page)).toBe('Save payee');
     expect(await page.locator('#payee-name').inputValue()).toBe(MARKUP);
@@ -109,7 +118,7 @@ describe('payees of a seed wallet', () => {
 
   it('pays a payee from the send page, where the rows only send', async () => {
     const { page } = s;
-    await home(page);
+    await backHome(page);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('button', { name: 'Payee', exact: true }).click();
     await page.locator('#payees-panel').waitFor({ state: 'visible' });
@@ -123,7 +132,7 @@ describe('payees of a seed wallet', () => {
 
   it('lists the same payees in another account of the seed', async () => {
     const { page } = s;
-    await home(page);
+    await backHome(page);
     await page.getByRole('button', { name: 'Wallet Settings' }).click();
     await page.getByRole('button', { name: 'Add account' }).click();
     await page.getByRole('button', { name: 'Individual account' }).click();

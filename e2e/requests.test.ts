@@ -127,26 +127,51 @@ describe('payment requests between two people', () => {
 
     await confirmedAt(s.net.ledger, reference);
     await refresh(bobPage);
-    // Bob still sees the request he paid, with nothing left to do.
+    // Bob still sees the request he paid, saying so, with nothing left to do but dismiss it.
     await expect.poll(() => requestRows(bobPage).first().textContent(), { timeout: 20_000 }).not.toContain(PROCESSING);
-    expect(await requestRows(bobPage).first().getByRole('button').count()).toBe(0);
+    expect(await requestRows(bobPage).first().locator('p.request-status').textContent()).toBe('Paid');
+    expect(await requestRows(bobPage).first().getByRole('button').allTextContents()).toEqual(['Dismiss']);
+    await expectNoSeriousA11yIssues(bobPage);
     await refresh(page);
     await expectRowTitles(page, []);
     expect(await page.evaluate('window.__hacked')).toBeUndefined();
     expect(await bobPage.evaluate('window.__hacked')).toBeUndefined();
   });
 
-  it('bob turns a request down and alice sees it rejected', async () => {
+  it('bob turns a request down and alice sees it rejected, and dismisses it', async () => {
+    // A decimal comma is told what to type instead, and nothing is asked of the service.
+    await home(s.page);
+    await s.page.getByRole('button', { name: 'Receive', exact: true }).click();
+    await s.page.getByRole('button', { name: 'Request Payment' }).click();
+    await s.page.locator('#rq-address').fill(bobAddress);
+    await s.page.locator('#rq-amount').fill('1,50');
+    const asked = (await hostCalls(s.page, 'api')).length;
+    await s.page.getByRole('button', { name: 'Send request' }).click();
+    await messageLine(s.page, 'Use a point for decimals, as in 1.50.');
+    expect((await hostCalls(s.page, 'api')).length).toBe(asked);
+    await expectNoSeriousA11yIssues(s.page);
+
     await requestFrom(s.page, bobAddress, '1', 'Cinema');
     await refresh(bobPage);
     await expectRowTitles(bobPage, ['Payment request · 1 DVRA', 'Payment request · 3.25 DVRA']);
     const row = requestRows(bobPage).filter({ hasText: 'Cinema' });
     await row.getByRole('button', { name: 'Reject payment request' }).click();
     await messageLine(bobPage, 'Request rejected. The requester can see this in their wallet.');
-    // Bob keeps the row, with nothing left to do.
-    await expect.poll(() => row.getByRole('button').count()).toBe(0);
+    // Bob keeps the row, saying so, with nothing left to do but dismiss it.
+    await expect.poll(() => row.getByRole('button').allTextContents()).toEqual(['Dismiss']);
+    expect(await row.locator('p.request-status').textContent()).toBe('Rejected');
     await refresh(s.page);
     await expectRowTitles(s.page, ['Payment request rejected · 1 DVRA']);
+    const rejected = requestRows(s.page).first();
+    expect(await rejected.locator('p.request-status').textContent()).toBe('Rejected');
+    await expectNoSeriousA11yIssues(s.page);
+
+    // Gone at one tap, and gone for good on this phone: the service still lists it.
+    await rejected.getByRole('button', { name: 'Dismiss payment request' }).click();
+    await expectRowTitles(s.page, []);
+    // A new request redraws the rows from the service's list in one pass: the dismissed one stays off.
+    await requestFrom(s.page, displayAddress(randomSeed()), '0.5', 'Tea');
+    await expectRowTitles(s.page, ['Payment requested · 0.5 DVRA']);
   });
 
   it('saves and sends nothing when the service cannot record the claim', async () => {

@@ -313,7 +313,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
   await nextTask();
 
   // 4. Page navigation, the back button, settings, history paging, currency.
-  byId('page-back').addEventListener('click', () => shell.showPage('home'));
+  byId('page-back').addEventListener('click', () => shell.back());
   byId('settings-tab').addEventListener('click', () => shell.showPage('settings'));
   byId('network-tab').addEventListener('click', () => shell.showPage('network'));
   byId('backup-keys').addEventListener('click', () => signIn.openBackupKeys());

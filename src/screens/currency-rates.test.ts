@@ -13,6 +13,7 @@ import {
   rateDate,
   rateFraction,
   usableRate,
+  USE_POINT,
   type RateTable,
 } from './currency-rates';
 
@@ -198,6 +199,13 @@ describe('fiatAmountRaw', () => {
     ['', 'GBP', 'Enter an amount in GBP with up to 2 decimal places.'],
     ['0.00', 'GBP', 'Enter an amount greater than zero.'],
     ['0', 'USD', 'Enter an amount greater than zero.'],
+    // A decimal comma is told what to type instead; thousands read as thousands.
+    ['1,50', 'GBP', USE_POINT],
+    ['1,5', 'USD', USE_POINT],
+    [',5', 'GBP', USE_POINT],
+    ['1000,5000', 'JPY', USE_POINT],
+    ['1,000.50', 'GBP', 'Enter an amount in GBP with up to 2 decimal places.'],
+    ['1,50,5', 'GBP', 'Enter an amount in GBP with up to 2 decimal places.'],
   ])('refuses %j in %s', (text, code, message) => {
     expect(() => fiatAmountRaw(text, code === 'GBP' ? '1' : '1.27', code)).toThrow(message);
   });

@@ -216,12 +216,24 @@ export function displayFiat(raw: bigint | string, rate: unknown, code: string): 
   return `${code} ${fiatFigure(raw, rate, currencyDigits(code))}`;
 }
 
+export const USE_POINT = 'Use a point for decimals, as in 1.50.';
+
+/**
+ * Refuses an amount written with a decimal comma ("1,50", ",5"), as many keyboards and habits give
+ * it, with words that say what to type instead of only that it is wrong. Three digits after the
+ * comma ("1,000") read as thousands, as the wallet writes balances, so they keep the usual refusal.
+ */
+export function refuseDecimalComma(text: string): void {
+  if (/^[0-9]*,(?:[0-9]{1,2}|[0-9]{4,})$/.test(text)) throw new DovraError(USE_POINT);
+}
+
 /**
  * The raw DVRA amount, a whole number of micro-DVRA, for an amount typed in a currency. Only a text
  * is read: any other value is refused as it stands, never turned into a text by its own `toString`.
  */
 export function fiatAmountRaw(text: string, rate: unknown, code: string): bigint {
   const digits = currencyDigits(code);
+  if (typeof text === 'string') refuseDecimalComma(text);
   const match = typeof text === 'string' ? /^(0|[1-9][0-9]{0,12})(?:\.([0-9]+))?$/.exec(text) : null;
   const fraction = match?.[2] ?? '';
   if (!match || fraction.length > digits) {

@@ -173,7 +173,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
 
   function confirmDelete(payee: Payee, loaded: readonly Payee[]): void {
     const remove = el('button', { attrs: { type: 'button', id: 'delete-payee' }, text: 'Delete payee' });
-    shell.showDetail(el('h1', { text: 'Delete payee?' }), el('p', { text: payee.name ?? UNNAMED }), remove);
+    shell.showDetailFrom('payees', el('h1', { text: 'Delete payee?' }), el('p', { text: payee.name ?? UNNAMED }), remove);
     remove.addEventListener('click', () => void guard.run(() => deletePayee(payee, loaded), { key: 'delete-payee', control: remove }));
   }
 
@@ -188,7 +188,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
     const others = choosing
       ? []
       : [
-          action('View', () => shell.showDetail(el('h1', { text: 'Payee address' }), el('code', { text: address }))),
+          action('View', () => shell.showDetailFrom('payees', el('h1', { text: 'Payee address' }), el('code', { text: address }))),
           action('Edit', () => showPayeeForm(payee)),
           action('Delete', () => confirmDelete(payee, loaded)),
         ];
@@ -225,7 +225,7 @@ export function createPayeesScreen(options: PayeesOptions): PayeesScreen {
       scanButton,
       save,
     ]);
-    shell.showDetail(el('h1', { text: 'Save payee' }), form);
+    shell.showDetailFrom('payees', el('h1', { text: 'Save payee' }), form);
     if (scan && scanButton) {
       scanButton.addEventListener('click', () => {
         const kept = name.value;

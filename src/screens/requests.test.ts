@@ -5,6 +5,8 @@ import { abortError, DovraError } from '../core/fields';
 import type { MessageLine, WalletSession } from '../shell';
 import {
   createPaymentRequests,
+  DISMISS_NAME,
+  DISMISSED_LIMIT,
   MEMO_TOO_LONG,
   NO_SAVED_PAYEES,
   PROCESSING,
@@ -15,6 +17,7 @@ import {
   type PaymentRequest,
   type PaymentRequestsScreen,
 } from './requests';
+import { USE_POINT } from './currency-rates';
 import { ACCOUNT, button, DISPLAY, DVRA, field, gate, idle, screens, text, turns, type Screens } from './screen-fixture.test-util';
 
 const PEER = wallet('2'.repeat(64), 0).account;
@@ -152,11 +155,11 @@ describe('request rows above the history', () => {
     ['the user pays, pending', pays, 'pending', 'Payment request', [], ['✓ Approve payment request', '× Reject payment request']],
     ['the user pays (wire form), pending', { payer: ACCOUNT, requester: PEER }, 'pending', 'Payment request', [], ['✓ Approve payment request', '× Reject payment request']],
     ['the user pays, processing', pays, 'processing', 'Payment request', [PROCESSING], []],
-    ['the user pays, paid', pays, 'paid', 'Payment request', [], []],
-    ['the user pays, rejected', pays, 'rejected', 'Payment request', [], []],
+    ['the user pays, paid', pays, 'paid', 'Payment request', ['Paid'], ['Dismiss Dismiss payment request']],
+    ['the user pays, rejected', pays, 'rejected', 'Payment request', ['Rejected'], ['Dismiss Dismiss payment request']],
     ['the user asked, pending', asks, 'pending', 'Payment requested', [], []],
     ['the user asked, processing', asks, 'processing', 'Payment requested', [PROCESSING], []],
-    ['the user asked, rejected', asks, 'rejected', 'Payment request rejected', [], []],
+    ['the user asked, rejected', asks, 'rejected', 'Payment request rejected', ['Rejected'], ['Dismiss Dismiss payment request']],
   ])('shows %s', async (_, parties, status, kind, extra, buttons) => {
     await draw([request({ ...parties, status })]);
     expect(requestRows().map(summary)).toEqual([{ title: `${kind} · 1.5 DVRA`, lines: ['Rent', ...extra], party: PEER_DISPLAY, buttons }]);
@@ -196,6 +199,61 @@ describe('request rows above the history', () => {
     expect(calls).toEqual([]);
     expect(requestRows()).toEqual([]);
   });
+});
+
+describe('dismissing a request that was dealt with', () => {
+  const KEY = `dovra-dismissed-requests-${ACCOUNT}`;
+  const stored = (): unknown => JSON.parse(s.world.store.getItem(KEY) ?? 'null');
+  const settled = [
+    request({ id: 'r-paid', status: 'paid' }),
+    request({ id: 'r-rejected', status: 'rejected', payer: PEER, requester: ACCOUNT }),
+    request({ id: 'r-pending' }),
+  ];
+  const lines = () => requestRows().map((row) => summary(row).lines);
+
+  it('takes the row off at once and leaves it off at every later drawing, for this account only', async () => {
+    await draw(settled);
+    expect(lines()).toEqual([['Rent'], ['Rent', 'Rejected'], ['Rent', 'Paid']]);
+    rowButton(DISMISS_NAME, 2).click();
+    await idle(s.guard);
+    expect(lines()).toEqual([['Rent'], ['Rent', 'Rejected']]);
+    // The focus stays among the rows, on the nearest one's control.
+    expect(document.activeElement).toBe(rowButton(DISMISS_NAME, 1));
+    expect(stored()).toEqual(['r-paid']);
+    await draw(settled);
+    expect(lines()).toEqual([['Rent'], ['Rent', 'Rejected']]);
+    switchWallet();
+    await draw(settled.map((r) => ({ ...r, payer: s.state.currentSession!.account })));
+    expect(requestRows()).toHaveLength(3);
+  });
+
+  it('forgets ids the service no longer lists, or lists again as open, and keeps only the newest', async () => {
+    const old = Array.from({ length: DISMISSED_LIMIT }, (_, i) => `old-${i}`);
+    s.world.store.setItem(KEY, JSON.stringify(['r-paid', 'r-pending', ...old]));
+    await draw(settled);
+    expect(stored()).toEqual(['r-paid']);
+    const many = Array.from({ length: DISMISSED_LIMIT + 1 }, (_, i) => request({ id: `p-${i}`, status: 'paid' }));
+    await draw(many);
+    for (let i = 0; i <= DISMISSED_LIMIT; i++) {
+      rowButton(DISMISS_NAME).click();
+      await idle(s.guard);
+    }
+    expect(requestRows()).toEqual([]);
+    const kept = stored() as string[];
+    expect(kept).toHaveLength(DISMISSED_LIMIT);
+    // Rows are drawn newest first, so p-0 was dismissed last and p-200 first.
+    expect(kept).toContain('p-0');
+    expect(kept).not.toContain('p-200');
+  });
+
+  it.each([['text that is no JSON', '{'], ['a record', '{"r-paid":true}'], ['ids of the wrong form', '[1, "bad id!"]']])(
+    'reads %s as nothing dismissed',
+    async (_, text) => {
+      s.world.store.setItem(KEY, text);
+      await draw(settled);
+      expect(requestRows()).toHaveLength(3);
+    },
+  );
 });
 
 describe('when the request list fails', () => {
@@ -323,6 +381,7 @@ describe('the request form', () => {
     ['an amount with 31 decimals', PEER_DISPLAY, `0.${'1'.repeat(31)}`, 'Rent', 'Enter a positive amount with at most 30 decimal places.'],
     ['a zero amount', PEER_DISPLAY, '0', 'Rent', 'Amount is outside the valid range.'],
     ['a memo of 201 characters', PEER_DISPLAY, '1', 'm'.repeat(201), MEMO_TOO_LONG],
+    ['an amount with a decimal comma', PEER_DISPLAY, '1,50', 'Rent', USE_POINT],
   ])('refuses %s and sends nothing', async (_, address, amount, memo, words) => {
     await fillAndSend(address, amount, memo);
     expect(log).toEqual([`message ${words}`]);

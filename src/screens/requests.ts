@@ -1,9 +1,10 @@
 // Payment requests: asking another wallet to pay this one, and the requests either side has open,
 // shown above the transactions on home. Requests live on the online service, so a seed wallet has none.
 import { amountRaw, displayAmount, toDisplay, toWire, validAddress } from '../core';
-import { fail, foreignText, hasCode, isPlainObject, parseReceivingAddress } from '../core/fields';
+import { fail, foreignText, hasCode, isPlainObject, parseReceivingAddress, type KeyValueStore } from '../core/fields';
 import { failureText, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, el } from '../ui';
+import { refuseDecimalComma } from './currency-rates';
 
 /** The online channel, as far as payment requests use it. */
 export type RequestsApi = (path: 'payment-requests', body?: Readonly<Record<string, unknown>>) => Promise<Readonly<Record<string, unknown>>>;
@@ -56,6 +57,13 @@ export const REQUEST_REJECTED = 'Request rejected. The requester can see this in
 export const PROCESSING = 'Processing — awaiting confirmation or joint approval. Do not send again.';
 export const NO_SAVED_PAYEES = 'No saved payees.';
 export const ROWS_FAILED = 'Payment requests: ';
+/** What became of a request the payer has dealt with, on its row. */
+export const SETTLED_WORDS: Readonly<Record<string, string>> = Object.freeze({ paid: 'Paid', rejected: 'Rejected' });
+export const DISMISS = 'Dismiss';
+export const DISMISS_NAME = 'Dismiss payment request';
+/** The most dismissed ids kept per account; the oldest go first. */
+export const DISMISSED_LIMIT = 200;
+const DISMISSED_KEY = 'dovra-dismissed-requests-';
 const UNEXPECTED = 'The Dovra service sent a reply in an unexpected form.';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -83,8 +91,25 @@ export function parseRequestList(reply: unknown): PaymentRequest[] {
 
 const display = (address: string): string => String(toDisplay(address));
 
+/** The ids of the dealt-with requests dismissed on this phone for `account`; anything unreadable is none. */
+function readDismissed(store: KeyValueStore, account: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(store.getItem(DISMISSED_KEY + account) ?? '[]');
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && ID.test(id)) : [];
+}
+
+function writeDismissed(store: KeyValueStore, account: string, ids: readonly string[]): void {
+  const kept = ids.slice(-DISMISSED_LIMIT);
+  if (kept.length === 0) store.removeItem(DISMISSED_KEY + account);
+  else store.setItem(DISMISSED_KEY + account, JSON.stringify(kept));
+}
+
 export function createPaymentRequests(options: PaymentRequestsOptions): PaymentRequestsScreen {
-  const { state, shell, guard, message, api, loadPayees, scan, payRequest, refreshHome } = options;
+  const { world, state, shell, guard, message, api, loadPayees, scan, payRequest, refreshHome } = options;
 
   function choosePayer(session: WalletSession | undefined, kept: RequestFill, control: HTMLElement): void {
     void guard.run(
@@ -107,7 +132,9 @@ export function createPaymentRequests(options: PaymentRequestsOptions): PaymentR
   async function sendRequest(session: WalletSession | undefined, typed: Required<RequestFill>): Promise<void> {
     if (state.currentSession !== session) return;
     const payer = parseReceivingAddress(typed.address);
-    const amount = amountRaw(typed.amount.trim()).toString();
+    const typedAmount = typed.amount.trim();
+    refuseDecimalComma(typedAmount);
+    const amount = amountRaw(typedAmount).toString();
     if (Array.from(typed.memo).length > MEMO_LIMIT) fail(MEMO_TOO_LONG);
     await api('payment-requests', { payer, amount, memo: typed.memo });
     if (state.currentSession !== session) return;
@@ -189,13 +216,30 @@ export function createPaymentRequests(options: PaymentRequestsOptions): PaymentR
             }),
           ])
         : undefined;
-    return el('li', { attrs: { class: 'payment-request-row' } }, [
+    const settled = Object.hasOwn(SETTLED_WORDS, request.status) ? SETTLED_WORDS[request.status] : undefined;
+    // Dealt with, so only a record: dismissing it keeps the list to what still needs the user.
+    const dismiss = settled
+      ? action(DISMISS, DISMISS_NAME, 'request-dismiss', () => {
+          writeDismissed(world.store, session.account, [...readDismissed(world.store, session.account).filter((id) => id !== request.id), request.id]);
+          // The tapped control goes with its row: the focus moves to the nearest row's control instead of the page's top.
+          const rows = [...(row.parentElement?.querySelectorAll<HTMLElement>(':scope > .payment-request-row') ?? [])];
+          const at = rows.indexOf(row);
+          const near = [...rows.slice(at + 1), ...rows.slice(0, at).reverse()].map((r) => r.querySelector('button')).find((b) => b !== null);
+          row.remove();
+          near?.focus();
+        })
+      : undefined;
+    dismiss?.classList.add('request-dismiss');
+    const row = el('li', { attrs: { class: 'payment-request-row' } }, [
       el('strong', { text: `${kind} · ${displayAmount(request.amount)} DVRA` }),
       request.memo ? el('p', { text: request.memo }) : undefined,
       el('code', { text: display(pays ? request.requester : request.payer) }),
       request.status === 'processing' ? el('p', { text: PROCESSING }) : undefined,
+      settled ? el('p', { attrs: { class: 'request-status' }, text: settled }) : undefined,
       actions,
+      dismiss && el('div', { attrs: { class: 'request-actions' } }, [dismiss]),
     ]);
+    return row;
   }
 
   async function drawRows(): Promise<void> {
@@ -204,8 +248,14 @@ export function createPaymentRequests(options: PaymentRequestsOptions): PaymentR
     try {
       const reply = await api('payment-requests');
       if (state.currentSession !== session) return;
-      const shown = parseRequestList(reply).filter(
-        (r) => SHOWN_STATUSES.has(r.status) && (r.status !== 'paid' || toWire(r.payer) === session.account),
+      const listed = parseRequestList(reply);
+      // Ids the service no longer lists need no keeping: the stored list only shrinks here.
+      const stored = readDismissed(world.store, session.account);
+      const dismissed = stored.filter((id) => listed.some((r) => r.id === id && Object.hasOwn(SETTLED_WORDS, r.status)));
+      if (dismissed.length !== stored.length) writeDismissed(world.store, session.account, dismissed);
+      const shown = listed.filter(
+        (r) =>
+          SHOWN_STATUSES.has(r.status) && (r.status !== 'paid' || toWire(r.payer) === session.account) && !dismissed.includes(r.id),
       );
       const history = byId('history');
       for (const old of history.querySelectorAll('.payment-request-row')) old.remove();

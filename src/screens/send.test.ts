@@ -5,7 +5,7 @@ import { FINISHING } from '../shell';
 import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
 import { CONFIRM_DIFFERENT, lookalikeWarning, type KnownPayee } from './lookalike';
-import { createSendScreen, INSUFFICIENT_BALANCE, NEVER_SPENT, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
+import { CHOOSE_RECIPIENT, createSendScreen, INSUFFICIENT_BALANCE, NEVER_SPENT, reviewText, SUBMITTED, type SendCurrency, type SendQuote, type SendScreen } from './send';
 import {
   ACCOUNT,
   BUILT_ON,
@@ -237,6 +237,8 @@ describe('confirm', () => {
     expect(s.watch.state(s.session.account).pending.size).toBe(0);
     expect(text('message')).not.toContain('Reference');
     expect(refreshes).toBe(0);
+    // The proposal holds the payment now: the form does not offer it a second time.
+    expect([field('recipient').value, field('amount').value]).toEqual(['', '']);
   });
 
   it.each([
@@ -367,6 +369,48 @@ describe('the reference after a send', () => {
     s.clock.advance(750);
     await idle(s.guard);
     expect(text('message')).toBe(SUBMITTED + SENT);
+  });
+
+  it('sits in a box of its own after the words, whole', async () => {
+    await sent();
+    const box = document.querySelector('#message > code.message-code');
+    expect(box?.textContent).toBe(SENT);
+    expect(box?.previousSibling?.textContent).toBe(SUBMITTED);
+  });
+
+  it.each([
+    ['typed by hand', () => {
+      document.getElementById('enter-address')!.click();
+      fill(ADDRESS, '1');
+    }],
+    ['chosen elsewhere', () => {
+      send.payTo(ADDRESS, 'Ada');
+      field('amount').value = '1';
+    }],
+    ['of a payment request', () => send.payRequest({ id: 'r1', requester: WIRE, amount: String(DVRA), memo: '' })],
+  ])('leaves the form as a first visit finds it, for a recipient %s', async (_, choose) => {
+    choose();
+    await send.review();
+    await send.confirm();
+    expect(text('message')).toBe(SUBMITTED + SENT);
+    expect([field('recipient').value, field('amount').value]).toEqual(['', '']);
+    expect([field('recipient').readOnly, field('amount').readOnly]).toEqual([false, false]);
+    expect(hidden('recipient-field')).toBe(true);
+    expect(text('recipient-label')).toBe(CHOOSE_RECIPIENT);
+    document.getElementById('send-tab')!.click();
+    const toggle = document.getElementById('enter-address')!;
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    toggle.click();
+    expect(document.activeElement?.id).toBe('recipient');
+    expect(field('recipient').value).toBe('');
+  });
+
+  it('keeps the form as it was when the send fails, for another try', async () => {
+    s.engine.script.send = () => Promise.reject(new DovraError(INSUFFICIENT_BALANCE));
+    fill(ADDRESS, '1');
+    await send.review();
+    await expect(send.confirm()).rejects.toThrow(INSUFFICIENT_BALANCE);
+    expect([field('recipient').value, field('amount').value]).toEqual([ADDRESS, '1']);
   });
 
   it('goes with the page change', async () => {

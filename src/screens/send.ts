@@ -77,6 +77,7 @@ export interface SendScreen {
 
 export const REQUEST_REVIEW_MS = 300_000;
 export const SUBMITTED = 'Submitted; awaiting network confirmation. Reference: ';
+export const CHOOSE_RECIPIENT = 'Choose who to pay.';
 export const NEVER_SPENT = 'Payments to this address can never be spent by anyone.';
 /** The engine's words for the same refusal at send. */
 export const INSUFFICIENT_BALANCE = 'Insufficient balance';
@@ -151,6 +152,22 @@ export function createSendScreen(options: SendOptions): SendScreen {
     caution = undefined;
     drawMemo('');
     hide('review');
+  }
+
+  /**
+   * The form as a first visit finds it: no recipient chosen, no amount. A payment made leaves it so,
+   * so the same payment is never one tap away from being made twice.
+   */
+  function emptyForm(): void {
+    field('recipient').value = '';
+    const amount = field('amount');
+    amount.value = '';
+    // The conversion note follows the field.
+    amount.dispatchEvent(new Event('input'));
+    editable();
+    hide('recipient-field');
+    byId('enter-address').setAttribute('aria-expanded', 'false');
+    setText('recipient-label', CHOOSE_RECIPIENT);
   }
 
   function openFresh(): void {
@@ -241,15 +258,18 @@ export function createSendScreen(options: SendOptions): SendScreen {
     const hash = await engine.send(toWire(reviewed.recipient), reviewed.amount, { beforeSave, signal: state.sessionControl?.signal });
     // A joint account's send ends in its approval review: there is no block yet to refer to or watch.
     if (hash === '') {
-      if (state.currentSession === session) state.requestBeingPaid = undefined;
+      if (state.currentSession !== session) return;
+      state.requestBeingPaid = undefined;
+      emptyForm();
       return;
     }
     watch.watch(session.account, hash);
     // After a lock or switch the result belongs to a wallet that is no longer on screen.
     if (state.currentSession !== session) return;
     state.requestBeingPaid = undefined;
+    emptyForm();
     // The reference is what the user needs to find this payment again: it stays until they leave.
-    message.show(SUBMITTED + hash, { keep: true });
+    message.show(SUBMITTED, { keep: true, code: hash });
     await options.refreshHome();
   }
 
@@ -299,9 +319,7 @@ export function createSendScreen(options: SendOptions): SendScreen {
     enter: () => currency.render(),
     leave: () => currency.remove(),
     reset() {
-      field('recipient').value = '';
-      field('amount').value = '';
-      editable();
+      emptyForm();
       closeReview();
     },
     payTo,

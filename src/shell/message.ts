@@ -9,6 +9,11 @@ export interface MessageOptions {
   readonly keep?: boolean;
   /** Written by background work: it does not replace a kept text. */
   readonly background?: boolean;
+  /**
+   * A long code (a block hash) after the text, in a box of its own that wraps anywhere, so the whole
+   * of it can be read and selected on a narrow screen.
+   */
+  readonly code?: string;
 }
 
 export interface MessageLine {
@@ -23,12 +28,19 @@ export function createMessageLine(options: { readonly clock: Clock; readonly ele
   let pendingClear: unknown;
   let kept = false;
   return {
-    show(text, { keep = false, background = false } = {}) {
+    show(text, { keep = false, background = false, code } = {}) {
       if (background && kept && element().textContent) return;
       if (pendingClear !== undefined) clock.clearTimeout(pendingClear);
       pendingClear = undefined;
       kept = keep && text !== '';
-      element().textContent = text;
+      const line = element();
+      line.textContent = text;
+      if (code) {
+        const box = line.ownerDocument.createElement('code');
+        box.className = 'message-code';
+        box.textContent = code;
+        line.append(box);
+      }
       if (text && !keep) {
         pendingClear = clock.setTimeout(() => {
           pendingClear = undefined;

@@ -210,6 +210,28 @@ describe('pages and locking', () => {
     expect(hidden('send-panel')).toBe(true);
   });
 
+  it('goes back from a page\'s own detail to that page, saying so, and from any other page home', () => {
+    open();
+    const label = () => document.getElementById('page-back')?.textContent;
+    shell.showPage('payees');
+    shell.showDetailFrom('payees', document.createElement('h1'));
+    expect(label()).toBe('← Payees');
+    expect(shell.hostBack()).toBe(true);
+    expect(state.currentPage).toBe('payees');
+    expect(label()).toBe('← Wallet');
+    shell.showDetailFrom('payees', document.createElement('h1'));
+    shell.back();
+    expect(state.currentPage).toBe('payees');
+    shell.back();
+    expect(state.currentPage).toBe('home');
+    // A detail of nothing in particular, shown after one of the payees', leads home again.
+    shell.showDetailFrom('payees', document.createElement('h1'));
+    shell.showDetail(document.createElement('h1'));
+    expect(label()).toBe('← Wallet');
+    shell.back();
+    expect(state.currentPage).toBe('home');
+  });
+
   it('answers the back button only on a page other than home of an open wallet', () => {
     expect(shell.hostBack()).toBe(false);
     open();

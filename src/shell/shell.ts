@@ -30,6 +30,10 @@ export interface Shell {
   showPage(name: PageName): void;
   /** Shows the detail page with content built by the caller, who wires its controls afterwards. */
   showDetail(...content: Node[]): void;
+  /** The same, for a detail of `parent`'s: the back controls return there instead of home. */
+  showDetailFrom(parent: PageName, ...content: Node[]): void;
+  /** The top bar's back control: a detail's own page when it has one, else home. */
+  back(): void;
   /** The open wallet; without one the wallet locks and the action fails. */
   requireSession(): WalletSession;
   /** Makes `session` the open wallet with the engine made for it; the engine gets the session's signal. */
@@ -41,7 +45,7 @@ export interface Shell {
   /** Closes the wallet and returns to sign-in; stored records stay. */
   lockWallet(): void;
   stopScanning(): void;
-  /** The host's back button: home from any other page of an open wallet. */
+  /** The host's back button: what `back` does, from any page of an open wallet but home. */
   hostBack(): boolean;
   /** Registers what a page does when it is shown and left. */
   page(name: PageName, handlers: PageHandlers): void;
@@ -49,10 +53,16 @@ export interface Shell {
   onLock(reset: () => void): void;
 }
 
+/** The top bar's back control names where it leads. */
+const BACK_LABELS: Partial<Record<PageName, string>> = { payees: '← Payees' };
+const BACK_HOME = '← Wallet';
+
 export function createShell(options: ShellOptions): Shell {
   const { world, state, message } = options;
   const handlers = new Map<PageName, PageHandlers>();
   const resets: (() => void)[] = [];
+  // The page the detail page on screen belongs to.
+  let detailParent: PageName = 'home';
 
   const isPage = (name: string): name is PageName => (PAGES as readonly string[]).includes(name);
 
@@ -118,18 +128,28 @@ export function createShell(options: ShellOptions): Shell {
     }
     if (name === 'home') hide(byId('page-bar'));
     else show(byId('page-bar'));
+    byId('page-back').textContent = (name === 'detail' && BACK_LABELS[detailParent]) || BACK_HOME;
     handlers.get(name)?.enter?.();
     world.scrollTop();
   }
 
+  function showDetailFrom(parent: PageName, ...content: Node[]): void {
+    detailParent = parent;
+    showPage('detail');
+    const holder = byId('detail-content');
+    clear(holder);
+    holder.append(...content);
+  }
+
+  function back(): void {
+    showPage(state.currentPage === 'detail' ? detailParent : 'home');
+  }
+
   return {
     showPage,
-    showDetail(...content) {
-      showPage('detail');
-      const holder = byId('detail-content');
-      clear(holder);
-      holder.append(...content);
-    },
+    showDetail: (...content) => showDetailFrom('home', ...content),
+    showDetailFrom,
+    back,
     requireSession() {
       const session = state.currentSession;
       if (!session || !session.seed) {
@@ -158,7 +178,7 @@ export function createShell(options: ShellOptions): Shell {
     stopScanning,
     hostBack() {
       if (!state.currentSession || state.currentPage === 'home') return false;
-      showPage('home');
+      back();
       return true;
     },
     page(name, given) {
