@@ -12,6 +12,7 @@ import {
   rateDate,
   rateFraction,
   usableRate,
+  USE_POINT,
   type RateTable,
 } from './currency-rates';
 
@@ -274,7 +275,7 @@ describe('fiatFigure and fiatAmountRaw (fuzz)', () => {
       anyValue.filter((v) => typeof v !== 'string'),
       digits(1, 6).map((d) => ({ toString: () => d })),
     );
-    const messages = [/^Enter an amount in [A-Z]{3} with up to [0-9] decimal places\.$/, 'Enter an amount greater than zero.', 'Amount is too small to send.', INVALID_RATE, UNSUPPORTED];
+    const messages = [/^Enter an amount in [A-Z]{3} with up to [0-9] decimal places\.$/, 'Enter an amount greater than zero.', 'Amount is too small to send.', USE_POINT, INVALID_RATE, UNSUPPORTED];
     fc.assert(
       fc.property(typed, fc.oneof(goodRate, rate), code, (text, value, currency) => {
         const outcome = attempt(() => fiatAmountRaw(text as string, value, currency));
