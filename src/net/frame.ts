@@ -115,7 +115,7 @@ export function readFrame(
     stream.addEventListener('message', onMessage);
     stream.addEventListener('end', onEnd);
     stream.addEventListener('close', onClose);
-    const timer = clock.setTimeout(() => finish(new DovraError('Peer response timed out')), timeout);
+    const timer = clock.setTimeout(() => finish(new DovraError('Peer response timed out', { code: 'network-unavailable' })), timeout);
     if (drained()) incomplete();
   });
 }
