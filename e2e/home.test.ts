@@ -170,7 +170,7 @@ describe('offline', () => {
   const down = (net: BrowserSession['net'], isDown: boolean) => {
     for (const node of net.nodes) node.faults.down = isDown;
   };
-  const OFFLINE_MESSAGE = /^No (Mac )?wallet nodes reachable.* · Retrying when connected\.$/;
+  const OFFLINE_MESSAGE = /^No wallet node answered\. Retrying when connected\.$/;
 
   it('without a saved view shows "—" and "Offline · no saved balance", and recovers when the network is back', async () => {
     const { page, net } = s;

@@ -37,22 +37,28 @@ afterEach(async () => {
 });
 
 describe('a tap while background work runs', () => {
-  it('"Open seed wallet" during a slow start-up discovery waits for it, visibly, and then opens once', async () => {
+  it('"Open seed wallet" during a slow start-up discovery opens the wallet at once, and the discovery goes on', async () => {
     s = await startBrowserSession({ open: false });
-    for (const node of s.net.nodes) node.faults.slowMs = 2500;
+    for (const node of s.net.nodes) node.faults.slowMs = 3000;
     await s.open();
     const { page } = s;
-    // The first discovery starts once the sign-in screen is idle.
+    // The first discovery starts once the sign-in screen is idle; its nodes answer 3 s late.
+    const answered: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/peers')) answered.push(request.url());
+    });
     await page.waitForRequest((request) => request.url().endsWith('/peers'), { timeout: 15_000 });
     await recordTexts(page, ['message']);
     await fillSeedForm(page, randomSeed());
     await page.getByRole('button', { name: 'Open seed wallet' }).click();
-    await messageLine(page, FINISHING);
-    expect(await page.locator('#unlock-button').getAttribute('data-waiting')).toBe('true');
-    for (const node of s.net.nodes) node.faults.slowMs = 0;
     await walletShown(page);
-    expect(await recorded(page, 'message')).toContain(FINISHING);
+    // Opened before any node of the discovery it would once have waited behind had answered.
+    expect(answered).toEqual([]);
+    expect(await recorded(page, 'message')).not.toContain(FINISHING);
     expect(await page.locator('#unlock-button').getAttribute('data-waiting')).toBeNull();
+    // The discovery went on: the nodes it found are counted once they answer.
+    await page.locator('#node-count', { hasText: '2 available nodes' }).waitFor({ timeout: 30_000 });
+    expect(await recorded(page, 'message')).not.toContain(FINISHING);
   });
 
   it('"Review payment" and "Confirm and send" during receive ticks each run once; two fast confirms send once', async () => {

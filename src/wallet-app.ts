@@ -8,6 +8,7 @@ import { byId, setShown } from './ui';
 import type { SignInScreen } from './screens/signin';
 import { warmToolkit } from './core/load-keys';
 import { createNodeStatus } from './screens/node-status';
+import { createNodeFailureLine } from './screens/network-words';
 import { createWalletEntry } from './screens/enter';
 import { createHomeScreen } from './screens/home';
 import { createCounterparties } from './screens/counterparties';
@@ -103,6 +104,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
 
   // 2. The screens, each given the others it needs; every screen takes these.
   const inputs: ScreenInputs = { world, state, shell, guard, message };
+  // The network page keeps the nodes' exact words of a failure the other pages put in the wallet's own.
+  const nodeFailures = createNodeFailureLine({ element: () => byId('node-last-error') });
   const nodeStatus = createNodeStatus({ pool, directory: () => directory, engine: () => state.currentEngine });
   // Each engine's history proof, made with the engine whose block proofs it uses.
   const proofs = new WeakMap<AccountEngine, HistoryProof>();
@@ -122,6 +125,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     proof: (engine) => proofs.get(engine),
     counterparties,
     networkStart: MANIFEST.genesisTime * 1000,
+    nodeFailures,
   });
   const cards = createAccountCards({
     card: byId('balance-card'),
@@ -238,6 +242,7 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     // The review holds the recipient against the list the "Payee" picker shows.
     loadPayees: () => payees.knownPayees(),
     counterparties,
+    nodeFailures,
   });
   const receive = createReceiveScreen({
     ...inputs,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { errorCode } from '../core/fields';
 import type { Clock } from '../core/platform';
 import { encodeFrame, readFrame, REPLY_LIMIT, type FrameStream, type StreamChunk } from './frame';
 
@@ -112,6 +113,23 @@ describe('readFrame', () => {
     expect(outcome).toEqual('value' in expected ? { ok: true, value: expected.value } : { ok: false, error: expected.error });
     expect(stream.listenerCount).toBe(0);
     expect(clock.pending()).toBe(0);
+  });
+
+  it.each<[string, (s: FakeStream, c: ReturnType<typeof manualClock>) => void, string]>([
+    ['an early end', (s) => { s.chunk([...header(reply.length), ...reply.slice(0, 3)]); s.emit('end'); }, 'network-unavailable'],
+    ['a reset', (s) => s.emit('close', { error: new Error('reset') }), 'network-unavailable'],
+    ['the time limit', (_s, c) => c.fire(), 'network-unavailable'],
+    // A reply that arrived whole is the peer's answer, however wrong: no failure of the network.
+    ['text that is not JSON', (s) => { const p = bytesOf('{"a":'); s.chunk([...header(p.length), ...p]); }, 'failed'],
+  ])('gives %s the code of what failed', async (_name, feed, code) => {
+    const stream = new FakeStream();
+    const clock = manualClock();
+    const failed = readFrame(stream, REPLY_LIMIT, 30_000, clock).then(
+      () => undefined,
+      (error: unknown) => errorCode(error),
+    );
+    feed(stream, clock);
+    expect(await failed).toBe(code);
   });
 
   it('uses a fixture that lenient decoding would parse', () => {

@@ -102,7 +102,8 @@ export function readFrame(
       }
       finish(null, value);
     };
-    const incomplete = (): void => finish(new DovraError('Peer closed an incomplete response'));
+    // The peer or the way to it went away mid-answer: the answer says nothing, the network failed.
+    const incomplete = (): void => finish(new DovraError('Peer closed an incomplete response', { code: 'network-unavailable' }));
     const drained = (): boolean => stream.readableEnded === true && (stream.readBufferLength ?? 0) === 0;
     const onEnd = (): void => incomplete();
     // A clean close can come before buffered data is delivered; 'end' follows that data.
@@ -114,7 +115,7 @@ export function readFrame(
     stream.addEventListener('message', onMessage);
     stream.addEventListener('end', onEnd);
     stream.addEventListener('close', onClose);
-    const timer = clock.setTimeout(() => finish(new DovraError('Peer response timed out')), timeout);
+    const timer = clock.setTimeout(() => finish(new DovraError('Peer response timed out', { code: 'network-unavailable' })), timeout);
     if (drained()) incomplete();
   });
 }

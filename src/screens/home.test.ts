@@ -760,7 +760,7 @@ describe('refresh', () => {
     expect(card.log).toEqual([`render ${view.balance}`]);
     expect(text('connection-label')).toBe(`Saved balance · ${new Date(view.updated).toLocaleString()}`);
     expect(rows()).toHaveLength(1);
-    expect(text('message')).toBe('No wallet nodes are reachable · Retrying when connected.');
+    expect(text('message')).toBe('No wallet node answered. Retrying when connected.');
   });
 
   it('resets the card and says "Offline · no saved balance" without a saved view', async () => {

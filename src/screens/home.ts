@@ -9,10 +9,11 @@ import type { AccountEngine, HistoryProof, ProvedHistoryPage, ProvedHistoryRow }
 import type { JsonObject, ReplyValidator, RpcRequest } from '../net';
 import { eitherSignal, sameHash } from '../net';
 import { parseAccountHistory, type HistoryEntry } from '../net/rpc';
-import { failureText, type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
+import { type AppState, type Guard, type MessageLine, type ShellWorld, type WalletSession } from '../shell';
 import { byId, clear, el, setShown, setText } from '../ui';
 import type { Counterparties } from './counterparties';
 import { jointStepText, savedJointStep } from './joint-step-text';
+import { nodeFailureText, type NodeFailureLine } from './network-words';
 import { noteThumbnail } from './notes';
 
 /**
@@ -66,6 +67,8 @@ export interface HomeOptions {
    * it no date can be checked, so none is shown.
    */
   readonly networkStart?: number;
+  /** Keeps the nodes' own words of a load that failed, for the network page. */
+  readonly nodeFailures?: NodeFailureLine;
 }
 
 export interface HomeScreen {
@@ -542,7 +545,8 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
         card.reset();
         setText('connection-label', 'Offline · no saved balance');
       }
-      message.show(`${failureText(error)} · Retrying when connected.`, { background: true });
+      options.nodeFailures?.record(error);
+      message.show(nodeFailureText(error, 'refresh'), { background: true });
     }
   }
 

@@ -13,6 +13,7 @@ import {
   parseRequestList,
   REQUEST_REJECTED,
   REQUEST_SENT,
+  RECONNECT_TO_REQUEST,
   SIGN_IN_TO_REQUEST,
   type PaymentRequest,
   type PaymentRequestsScreen,
@@ -358,11 +359,22 @@ describe('the request form', () => {
     await idle(s.guard);
   }
 
-  it('refuses a seed wallet and shows no form', async () => {
+  it.each([
+    ['a seed wallet', undefined, SIGN_IN_TO_REQUEST],
+    ['a wallet opened by user name while the service was out of reach', 'alice', RECONNECT_TO_REQUEST],
+  ])('refuses %s at once, even while other work holds the guard, and shows no form', async (_, username, words) => {
     build({ online: false });
+    if (username !== undefined) s.shell.openSession({ ...s.session, username }, () => s.engine);
+    let release!: () => void;
+    const running = s.guard.run(() => new Promise<void>((resolve) => (release = resolve)));
     button('request-payment').click();
+    // Said before the running action ends: the refusal waits for nothing.
+    expect(log).toEqual([`message ${words}`]);
+    release();
+    await running;
     await idle(s.guard);
-    expect(log).toEqual([`message ${SIGN_IN_TO_REQUEST}`]);
+    expect(log).toEqual([`message ${words}`]);
+    expect(calls).toEqual([]);
     expect(document.getElementById('rq-form')).toBeNull();
     expect(s.state.currentPage).toBe('home');
   });

@@ -51,6 +51,8 @@ export interface PaymentRequestsScreen {
 
 export const MEMO_LIMIT = 200;
 export const SIGN_IN_TO_REQUEST = 'Sign in with Dovra login to request payments.';
+/** A wallet opened with a user name while the service was out of reach. */
+export const RECONNECT_TO_REQUEST = 'Reconnect to Dovra to request payments.';
 export const MEMO_TOO_LONG = 'Use at most 200 characters for the memo.';
 export const REQUEST_SENT = 'Payment request sent.';
 export const REQUEST_REJECTED = 'Request rejected. The requester can see this in their wallet.';
@@ -272,11 +274,18 @@ export function createPaymentRequests(options: PaymentRequestsOptions): PaymentR
     drawRows,
     wire() {
       const control = byId('request-payment');
+      const refusal = (session: WalletSession): string => (session.username === undefined ? SIGN_IN_TO_REQUEST : RECONNECT_TO_REQUEST);
       control.addEventListener('click', () => {
+        // Known offline, the refusal needs nothing: it is said at once, never after the work that runs.
+        const now = state.currentSession;
+        if (now && !state.onlineSignedIn) {
+          message.show(refusal(now));
+          return;
+        }
         void guard.run(
           () => {
-            shell.requireSession();
-            if (!state.onlineSignedIn) fail(SIGN_IN_TO_REQUEST);
+            const session = shell.requireSession();
+            if (!state.onlineSignedIn) fail(refusal(session));
             openForm();
           },
           { key: 'request-payment', control },

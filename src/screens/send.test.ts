@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
+import type { PendingTransfer } from '../ledger';
 import { FINISHING } from '../shell';
 import { counterpartiesKey, createCounterparties, type Counterparties } from './counterparties';
 import { createHomeScreen, viewKey, type HomeScreen, type HistoryRow } from './home';
@@ -289,6 +290,35 @@ describe('confirm', () => {
     await expect(send.confirm()).rejects.toThrow(words);
     expect(s.state.requestBeingPaid).toMatchObject({ id: 'r7' });
     expect(hidden('review')).toBe(true);
+    expect(s.watch.state(s.session.account).pending.size).toBe(0);
+    expect(refreshes).toBe(0);
+  });
+});
+
+describe('a send the nodes failed says whether the payment is saved', () => {
+  const OLDER = { hash: 'E'.repeat(64) } as PendingTransfer;
+  const SIGNED = { hash: 'F'.repeat(64) } as PendingTransfer;
+  const down = new DovraError('Peer closed an incomplete response', { code: 'network-unavailable' });
+  const SAVED = 'Your payment is saved on this phone and will be sent when a node answers.';
+
+  it.each<[string, PendingTransfer | undefined, boolean, DovraError, string]>([
+    ['no node answered before the save', undefined, false, down, 'No wallet node answered. Your payment was not sent.'],
+    ['no node answered while an older saved block stays', OLDER, false, down, 'No wallet node answered. Your payment was not sent.'],
+    ['no node answered the publish of the saved block', undefined, true, down, `No wallet node answered. ${SAVED}`],
+    ['no node answered the publish, an older block settled on the way', OLDER, true, down, `No wallet node answered. ${SAVED}`],
+    ['the wallet refused it before the save', undefined, false, new DovraError('Insufficient balance'), 'Insufficient balance'],
+  ])('%s', async (_, before, saves, failure, words) => {
+    let saved = before;
+    s.engine.script.pending = () => saved;
+    s.engine.script.send = async () => {
+      if (saves) saved = SIGNED;
+      throw failure;
+    };
+    fill(ADDRESS, '1.5');
+    await send.review();
+    button('confirm').click();
+    await idle(s.guard);
+    expect(text('message')).toBe(words);
     expect(s.watch.state(s.session.account).pending.size).toBe(0);
     expect(refreshes).toBe(0);
   });

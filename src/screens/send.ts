@@ -1,15 +1,16 @@
 // The send page: choosing whom to pay, the review that states exactly what leaves the account, and
 // the confirmation that hands the transfer to the account's engine.
 import { displayAmount, toDisplay, toWire, unspendableKey, validAddress } from '../core';
-import { addressPublicKey, DovraError, fail, foreignText, parseReceivingAddress } from '../core/fields';
+import { addressPublicKey, DovraError, errorCode, fail, foreignText, parseReceivingAddress } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { AccountState, AccountView } from '../ledger';
-import type { ReviewedPayment, ScreenInputs } from '../shell';
+import type { AccountEngine, ReviewedPayment, ScreenInputs } from '../shell';
 import { byId, clear, el, hide, setShown, setText, show } from '../ui';
 import type { Counterparties } from './counterparties';
 import type { CurrencyQuote } from './currency';
 import { readSavedView } from './home';
 import { addressGroups, checkRecipient, CONFIRM_DIFFERENT, lookalikeWarning, SAVED_PAYEE, savedHistory, type AddressGroup, type KnownPayee, type RecipientCheck } from './lookalike';
+import { nodeFailureText, type NodeFailureLine } from './network-words';
 import { UNNAMED } from './payees';
 
 /** An amount ready to pay, as the currency display quotes it. */
@@ -57,6 +58,8 @@ export interface SendOptions extends ScreenInputs {
    * looks like one of them. Without it only the saved history pages are compared.
    */
   readonly counterparties?: Pick<Counterparties, 'list'>;
+  /** Keeps the nodes' own words of a payment they failed, for the network page. */
+  readonly nodeFailures?: NodeFailureLine;
 }
 
 export interface SendScreen {
@@ -239,6 +242,32 @@ export function createSendScreen(options: SendOptions): SendScreen {
     show('review');
   }
 
+  /**
+   * A failed send says whether the payment is saved on the phone (it is sent again) or was never
+   * made: a new saved block after the failure is the one this send signed.
+   */
+  async function sendTold(engine: Pick<AccountEngine, 'pending'>, send: () => Promise<string>): Promise<string> {
+    const savedHash = (): string | undefined => {
+      try {
+        return engine.pending()?.hash;
+      } catch {
+        return undefined;
+      }
+    };
+    const before = savedHash();
+    try {
+      return await send();
+    } catch (error) {
+      if (errorCode(error) === 'aborted') throw error;
+      const after = savedHash();
+      const stage = after !== undefined && after !== before ? 'send-saved' : 'send-not-made';
+      // Any other failure before the save is the wallet's own reason, already in its words.
+      if (stage === 'send-not-made' && errorCode(error) !== 'network-unavailable') throw error;
+      options.nodeFailures?.record(error);
+      throw new DovraError(nodeFailureText(error, stage), { code: errorCode(error) ?? 'failed', cause: error });
+    }
+  }
+
   /** Sends the review that was on screen when Confirm was tapped, and only while it still is. */
   async function confirm(seen: ReviewedPayment | undefined): Promise<void> {
     const reviewed = state.reviewedPayment;
@@ -255,7 +284,7 @@ export function createSendScreen(options: SendOptions): SendScreen {
           await claim(request.id, built.frontier);
         }
       : undefined;
-    const hash = await engine.send(toWire(reviewed.recipient), reviewed.amount, { beforeSave, signal: state.sessionControl?.signal });
+    const hash = await sendTold(engine, () => engine.send(toWire(reviewed.recipient), reviewed.amount, { beforeSave, signal: state.sessionControl?.signal }));
     // A joint account's send ends in its approval review: there is no block yet to refer to or watch.
     if (hash === '') {
       if (state.currentSession !== session) return;

@@ -245,15 +245,17 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
       byId('local-tab').addEventListener('click', () => chooseTab(false));
       chooseTab(true);
 
+      // Opening a wallet needs no node: it never waits behind the start-up discovery, which goes on.
+      const submitOf = (form: HTMLFormElement) => form.querySelector<HTMLElement>('button[type="submit"]');
       const onlineForm = byId<HTMLFormElement>('online-form');
       onlineForm.addEventListener('submit', (event) => {
         event.preventDefault();
-        void guard.run(() => onlineSubmit(onlineForm), { key: 'online-form', control: onlineForm.querySelector<HTMLElement>('button[type="submit"]') });
+        void guard.run(() => onlineSubmit(onlineForm), { key: 'online-form', control: submitOf(onlineForm), besideBackground: true });
       });
       const unlockForm = byId<HTMLFormElement>('unlock');
       unlockForm.addEventListener('submit', (event) => {
         event.preventDefault();
-        void guard.run(() => seedSubmit(unlockForm), { key: 'unlock', control: unlockForm.querySelector<HTMLElement>('button[type="submit"]') });
+        void guard.run(() => seedSubmit(unlockForm), { key: 'unlock', control: submitOf(unlockForm), besideBackground: true });
       });
       const done = byId('backup-done');
       done.addEventListener('click', () => {
@@ -265,7 +267,7 @@ export function createSignInScreen(options: SignInOptions): SignInScreen {
             clear(byId('backup-seed'));
             await options.enterWallet();
           },
-          { key: 'backup-done', control: done },
+          { key: 'backup-done', control: done, besideBackground: true },
         );
       });
       host.addEventListener('dovra-lock', () => shell.lockWallet());

@@ -1,7 +1,8 @@
 // One action at a time, and no tap lost. A user action that arrives while another runs waits for it
 // (its control shows that it waits) and then runs; background work yields: it skips its turn while
 // anything runs or waits. A second tap of the same control while its action runs or waits is that
-// same action, never a second one.
+// same action, never a second one. An action that needs nothing background work holds (a sign-in
+// needs no node) starts at once beside it, and the background work goes on.
 import { DovraError, foreignText, hasCode } from '../core/fields';
 import type { MessageLine } from './message';
 import type { AppState } from './state';
@@ -32,6 +33,8 @@ export interface UserActionOptions {
   readonly key?: string;
   /** The button that shows the action is waiting for its turn. */
   readonly control?: HTMLElement | null;
+  /** It needs nothing background work holds: it never waits for background work, only for another user action. */
+  readonly besideBackground?: boolean;
 }
 
 export interface Guard {
@@ -39,7 +42,7 @@ export interface Guard {
   run(action: () => unknown, options?: UserActionOptions): Promise<boolean>;
   /** Runs background work only when nothing runs or waits; false when it skipped or failed. */
   background(action: () => unknown): Promise<boolean>;
-  /** True while an action runs. */
+  /** True while an action or background work runs. */
   busy(): boolean;
 }
 
@@ -54,6 +57,7 @@ interface Entry {
   readonly key: string | undefined;
   readonly action: () => unknown;
   readonly background: boolean;
+  readonly beside: boolean;
   readonly control: HTMLElement | null | undefined;
   readonly locks: number;
   readonly result: Promise<boolean>;
@@ -73,17 +77,49 @@ function markWaiting(control: HTMLElement | null | undefined, waiting: boolean):
 
 export function createGuard(options: GuardOptions): Guard {
   const { state, message, afterAction = () => {} } = options;
-  let running: Entry | undefined;
+  // The user action that runs, and the background work that runs: both at once only for an action that
+  // runs beside background work.
+  let user: Entry | undefined;
+  let work: Entry | undefined;
   const waiting: Entry[] = [];
 
   function entry(action: () => unknown, background: boolean, opts: UserActionOptions): Entry {
     let settle!: (ok: boolean) => void;
     const result = new Promise<boolean>((resolve) => (settle = resolve));
-    return { key: opts.key, action, background, control: opts.control, locks: state.locks, result, settle };
+    const beside = !background && opts.besideBackground === true;
+    return { key: opts.key, action, background, beside, control: opts.control, locks: state.locks, result, settle };
+  }
+
+  const blockedByWork = (next: Entry): boolean => work !== undefined && !next.beside;
+
+  /** Taps that waited across a lock belonged to the wallet that was closed: they end unrun, now. */
+  function dropStale(): void {
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const stale = waiting[i]!;
+      if (stale.locks === state.locks) continue;
+      waiting.splice(i, 1);
+      markWaiting(stale.control, false);
+      stale.settle(false);
+    }
+  }
+
+  /** Starts the first waiting action when nothing it waits for runs; says so while only background work holds it. */
+  function startNext(): void {
+    dropStale();
+    const head = waiting[0];
+    if (!head || user) return;
+    if (blockedByWork(head)) {
+      message.show(FINISHING);
+      return;
+    }
+    waiting.shift();
+    if (message.text() === FINISHING) message.show('');
+    void start(head);
   }
 
   async function start(next: Entry): Promise<void> {
-    running = next;
+    if (next.background) work = next;
+    else user = next;
     markWaiting(next.control, false);
     let ok = false;
     try {
@@ -96,41 +132,39 @@ export function createGuard(options: GuardOptions): Guard {
       // A cancelled wait is the lock's doing; the lock has already cleared the screen.
       if (!hasCode(error, 'aborted')) message.show(failureText(error), { background: next.background });
     } finally {
-      running = undefined;
+      if (next.background) work = undefined;
+      else user = undefined;
       try {
         afterAction();
       } catch {
         // the status redraw never fails an action
       }
       next.settle(ok);
-      const after = waiting.shift();
-      if (after) {
-        if (message.text() === FINISHING) message.show('');
-        void start(after);
-      }
+      startNext();
     }
   }
 
   return {
     run(action, opts = {}) {
-      const same = opts.key === undefined ? undefined : [running, ...waiting].find((e) => e && !e.background && e.key === opts.key);
+      dropStale();
+      const same = opts.key === undefined ? undefined : [user, ...waiting].find((e) => e && e.key === opts.key);
       if (same) return same.result;
       const next = entry(action, false, opts);
-      if (!running) {
+      if (!user && waiting.length === 0 && !blockedByWork(next)) {
         void start(next);
       } else {
         waiting.push(next);
         markWaiting(next.control, true);
-        if (running.background) message.show(FINISHING);
+        if (!user && waiting.length === 1) message.show(FINISHING);
       }
       return next.result;
     },
     background(action) {
-      if (running || waiting.length > 0) return Promise.resolve(false);
+      if (user || work || waiting.length > 0) return Promise.resolve(false);
       const next = entry(action, true, {});
       void start(next);
       return next.result;
     },
-    busy: () => running !== undefined,
+    busy: () => user !== undefined || work !== undefined,
   };
 }

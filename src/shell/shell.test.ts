@@ -152,6 +152,78 @@ describe('the one-action guard', () => {
     expect(await waiting).toBe(true);
   });
 
+  it('starts an action that needs nothing background work holds at once beside it, still one user action at a time', async () => {
+    const discovery = gate();
+    let discovered = false;
+    const background = guard.background(async () => {
+      await discovery.wait;
+      discovered = true;
+    });
+    const signIn = gate();
+    const ran: string[] = [];
+    const button = document.getElementById('unlock-button')!;
+    const open = guard.run(
+      async () => {
+        ran.push('sign-in');
+        await signIn.wait;
+      },
+      { key: 'unlock', control: button, besideBackground: true },
+    );
+    await turns();
+    expect(ran).toEqual(['sign-in']);
+    expect(text('message')).toBe('');
+    expect(button.hasAttribute('data-waiting')).toBe(false);
+    // Another user action still waits for the one that runs; nothing else starts beside them.
+    const other = guard.run(() => void ran.push('other'), { besideBackground: true });
+    expect(await guard.background(() => expect.fail('ran beside a user action'))).toBe(false);
+    signIn.open();
+    expect(await open).toBe(true);
+    expect(await other).toBe(true);
+    expect(ran).toEqual(['sign-in', 'other']);
+    // The discovery went on, and a tap that needs what it holds still waits for it, visibly.
+    expect(discovered).toBe(false);
+    let sent = 0;
+    const send = guard.run(() => void sent++, { key: 'confirm' });
+    expect(text('message')).toBe(FINISHING);
+    await turns();
+    expect(sent).toBe(0);
+    discovery.open();
+    expect(await background).toBe(true);
+    expect(await send).toBe(true);
+    expect(sent).toBe(1);
+    expect(text('message')).toBe('');
+  });
+
+  it('a tap that waits behind a user action run beside background work waits for both, and says so once the user action ends', async () => {
+    const discovery = gate();
+    void guard.background(() => discovery.wait);
+    const signIn = gate();
+    const open = guard.run(() => signIn.wait, { besideBackground: true });
+    let sent = 0;
+    const send = guard.run(() => void sent++);
+    expect(text('message')).toBe('');
+    signIn.open();
+    await open;
+    expect(sent).toBe(0);
+    expect(text('message')).toBe(FINISHING);
+    discovery.open();
+    expect(await send).toBe(true);
+    expect(sent).toBe(1);
+  });
+
+  it('a tap that waited across a lock does not hold up the next sign-in', async () => {
+    const tick = gate();
+    void guard.background(() => tick.wait);
+    const stale = guard.run(() => expect.fail('ran after the lock'));
+    state.locks += 1;
+    let opened = false;
+    const open = guard.run(() => void (opened = true), { besideBackground: true });
+    expect(await stale).toBe(false);
+    expect(await open).toBe(true);
+    expect(opened).toBe(true);
+    tick.open();
+  });
+
   it('drops a tap that waited across a lock: it belonged to the wallet that was closed', async () => {
     const tick = gate();
     void guard.background(() => tick.wait);
