@@ -24,6 +24,17 @@ describe('forks among the offered blocks', () => {
     expect(forks([offer(1, h('1'), h('0'), { link: ZERO_HASH }), offer(2, h('2'), h('0'))])).toEqual([]);
   });
 
+  it('lets a block follow one that receives again what the chain it builds on received', () => {
+    const block = (hash: string, subtype: LedgerBlock['subtype'], link: string): LedgerBlock => ({ hash, account: A, subtype, amount: 1n, balance: 1n, link });
+    const chain = [block(h('0'), 'open', h('C')), block(h('5'), 'send', h('D')), block(h('6'), 'receive', h('E'))];
+    const again = (link: string) => [offer(1, h('1'), h('6'), { link }), offer(2, h('2'), h('6'), { link: h('F') })];
+    expect(forks(again(h('C')), [chain])).toEqual([]);
+    expect(forks(again(h('E')), [chain])).toEqual([]);
+    // A send's link is its destination, and a payment received only further on is no reason.
+    expect(forks(again(h('D')), [chain])).toHaveLength(1);
+    expect(forks([offer(1, h('1'), h('0'), { link: h('E') }), offer(2, h('2'), h('0'), { link: h('F') })], [chain])).toHaveLength(1);
+  });
+
   it('reads offered blocks, and passes over what is no block', () => {
     const block = { account: 'dovra_3aaa', previous: h('a'), link: h('b') };
     expect(offerOf(9, 'node-2', h('f'), block)).toEqual({ time: 9, node: 'node-2', hash: h('F'), account: A, previous: h('A'), link: h('B') });

@@ -34,13 +34,20 @@ export function offerOf(time: number, node: string, hash: string | undefined, bl
 /**
  * Two different blocks on one predecessor of one account: a wallet that signs a second block while
  * the first may still land lets the network choose which payment happens. A block whose link is all
- * zeros moves money nowhere no node accepts, so a block signed after it on the same predecessor is
- * no fork.
+ * zeros moves money nowhere no node accepts, and one that receives a payment the chain it builds on
+ * already received can never land either, so a block signed after such a one on the same
+ * predecessor is no fork. `chains` are the ledger's accounts' blocks, oldest first.
  */
-export function forks(offers: readonly Offer[]): Fork[] {
+export function forks(offers: readonly Offer[], chains: readonly (readonly LedgerBlock[])[] = []): Fork[] {
+  const byAccount = new Map(chains.flatMap((chain) => (chain[0] ? [[chain[0].account, chain] as const] : [])));
+  const receivedBefore = (offer: Offer): boolean => {
+    const chain = byAccount.get(offer.account) ?? [];
+    const at = chain.findIndex((b) => b.hash === offer.previous);
+    return chain.slice(0, at + 1).some((b) => (b.subtype === 'receive' || b.subtype === 'open') && b.link === offer.link);
+  };
   const groups = new Map<string, { account: string; previous: string; hashes: string[]; time: number }>();
   for (const offer of [...offers].sort((a, b) => a.time - b.time)) {
-    if (offer.link === ZERO_HASH) continue;
+    if (offer.link === ZERO_HASH || receivedBefore(offer)) continue;
     const key = `${offer.account} ${offer.previous}`;
     const group = groups.get(key) ?? { account: offer.account, previous: offer.previous, hashes: [], time: 0 };
     if (!group.hashes.includes(offer.hash)) {

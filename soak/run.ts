@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { DEMO_SEED, DEMO_USERS } from '../dev/demo';
 import { startDevNetwork, type DevNetwork } from '../dev/network';
+import { blockHash } from '../dev/node/liars';
 import { chromePath } from '../e2e/harness';
 import { allFaultsOff, switchFault } from './chaos';
 import { cardBalance, forks, offerOf, supplyProblems, unexpectedConsoleError, unsettled, type FateReading, type LedgerBlock, type Offer } from './invariants';
@@ -90,6 +91,23 @@ async function main(): Promise<number> {
   const net = await startDevNetwork({ port: 0, hmr: false, logLevel: 'silent', receiveTickMs: tickMs });
   let browser: Browser | undefined;
   try {
+    // The ledger's own word on each offered block, so a fork names why its first block fell.
+    const refusals = new Map<string, string>();
+    const placeBlock = net.ledger.process.bind(net.ledger);
+    net.ledger.process = (block: unknown) => {
+      try {
+        return placeBlock(block);
+      } catch (error) {
+        try {
+          refusals.set(blockHash(net.ledger, block), error instanceof Error ? error.message : String(error));
+        } catch {
+          // no block at all: nothing to name
+        }
+        throw error;
+      }
+    };
+    const refusedAs = (hashes: readonly string[]) =>
+      hashes.flatMap((h) => (refusals.has(h) ? [`${h.slice(0, 8)}… refused "${refusals.get(h)}"`] : [])).join('; ');
     for (const node of net.nodes) {
       node.watchProcess((arrival) => {
         const offer = offerOf(Date.now(), node.name, arrival.hash, arrival.block);
@@ -202,9 +220,10 @@ async function main(): Promise<number> {
 
     // Continuous checks against the ledger.
     const checker = setInterval(() => {
-      for (const fork of forks(record.offers)) {
+      for (const fork of forks(record.offers, ledgerChains(net))) {
         const onLedger = fork.hashes.filter((h) => net.ledger.has(h)).length;
-        void record.violation(`fork ${fork.account} ${fork.previous}`, 'two blocks signed on one predecessor', fork.account.slice(0, 16) + '…', `${fork.hashes.join(', ')} on ${fork.previous} (${onLedger} on the ledger)`);
+        const why = refusedAs(fork.hashes);
+        void record.violation(`fork ${fork.account} ${fork.previous}`, 'two blocks signed on one predecessor', fork.account.slice(0, 16) + '…', `${fork.hashes.join(', ')} on ${fork.previous} (${onLedger} on the ledger${why ? `; ${why}` : ''})`);
       }
       for (const problem of supplyProblems(ledgerChains(net), BigInt(net.ledger.manifest.supplyRaw))) void record.violation(`supply ${problem}`, 'supply not conserved', 'ledger', problem);
     }, 2_000);
@@ -308,7 +327,7 @@ async function main(): Promise<number> {
     await Promise.all(players);
     const ledgerProblems = supplyProblems(ledgerChains(net), BigInt(net.ledger.manifest.supplyRaw));
     for (const problem of ledgerProblems) await record.violation(`supply ${problem}`, 'supply not conserved', 'ledger', problem);
-    for (const fork of forks(record.offers)) {
+    for (const fork of forks(record.offers, ledgerChains(net))) {
       await record.violation(`fork ${fork.account} ${fork.previous}`, 'two blocks signed on one predecessor', fork.account.slice(0, 16) + '…', `${fork.hashes.join(', ')} on ${fork.previous}`);
     }
     console.log('\n' + report(record, `Soak of seed ${seed}, ${minutes} min, ${tabs.length} tabs on ${phones.length} phones, ${net.nodes.length} nodes`));

@@ -700,9 +700,13 @@ describe('a saved receive of a payment that only a liar had', () => {
     await expect(engine.reconcile()).resolves.toBe(true);
     expect(notices).toEqual([{ hash: made, reason: NOT_ON_LEDGER, message: setAsideMessage(NOT_ON_LEDGER) }]);
     expect(setAsideKeys(storage)).toHaveLength(1);
-    // Transfers go on from the block the refused one was built on.
-    const paid = await engine.send(PAYEE.account, 10n);
-    expect(w.ledger.blockInfo(paid)!.contents).toMatchObject({ previous: opened, balance: '990' });
+    // The payment may yet reach the ledger, and the receive with it: nothing else is built on its
+    // frontier. A send sends the same receive again, and fails with the refusal (the only node's
+    // first refusal of it leaves it saved again).
+    await expect(engine.send(PAYEE.account, 10n)).rejects.toThrow(honest === 'both' ? setAsideMessage(NOT_ON_LEDGER) : PRIOR);
+    expect(engine.pending()?.hash).toBe(honest === 'both' ? undefined : made);
+    expect(w.ledger.accountInfo(W.account)!.frontier).toBe(opened);
+    expect(setAsideKeys(storage)).toHaveLength(1);
   });
 });
 

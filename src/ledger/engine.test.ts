@@ -1126,3 +1126,63 @@ describe('a block the network refuses as invalid in itself', () => {
     expect(ledger.has(hash)).toBe(true);
   });
 });
+
+describe('a block a faulty node refuses for good', () => {
+  const PRIOR = 'A prior transfer is awaiting confirmation';
+  type Make = (ctx: Awaited<ReturnType<typeof funded>>) => Promise<unknown>;
+  const send: Make = ({ engine }) => engine.send(PAYEE.account, 10n);
+  const receive: Make = ({ engine, ledger }) => {
+    ledger.faucet(W.account, 5n);
+    return engine.receive();
+  };
+  const processed = (pool: LedgerPoolFake) =>
+    pool.requests.flatMap((r) => (r.action === 'process' ? [nano.hashStateBlock(r.block as never)] : []));
+
+  it.each<[string, Make, string]>([
+    ['a send called invalid', send, 'Invalid signature'],
+    ['a send called a fork', send, 'Fork: previous is not the frontier'],
+    ['a receive whose payment is called received', receive, 'Receive source already received'],
+    ['a receive whose payment is called missing', receive, 'Receive source not found'],
+  ])('%s is set aside, and the next build on its frontier sends it again instead of a second block', async (_name, make, words) => {
+    const ctx = await funded();
+    const { engine, pool, ledger, storage } = ctx;
+    const frontier = ledger.accountInfo(W.account)!.frontier;
+    pool.intercept = (request) => (request.action === 'process' ? { error: words } : undefined);
+    await expect(make(ctx)).rejects.toThrow(`Node: ${words}`);
+    const hash = JSON.parse(storage.getItem(engine.key)!).hash as string;
+    await expect(engine.reconcile()).resolves.toBe(false);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    expect(storage.getItem(`dovra-pending-rejected-${W.account}-${hash}`)).not.toBeNull();
+    // An honest node answers now: the block may be valid, so it is the only one ever built on that frontier.
+    pool.intercept = undefined;
+    pool.requests.length = 0;
+    await expect(engine.send(PAYEE.account, 20n)).rejects.toThrow(PRIOR);
+    expect(processed(pool)).toEqual([hash]);
+    expect(ledger.accountInfo(W.account)!.frontier).toBe(hash);
+    expect(ledger.blockInfo(hash)!.contents).toMatchObject({ previous: frontier });
+    await expect(engine.reconcile()).resolves.toBe(true);
+    const next = await engine.send(PAYEE.account, 20n);
+    expect(ledger.blockInfo(next)!.contents).toMatchObject({ previous: hash });
+  });
+
+  it('frees the frontier of a receive whose payment its own proved chain already received', async () => {
+    const { engine, pool, ledger } = await funded();
+    const source = ledger.faucet(W.account, 7n);
+    await engine.receive();
+    await engine.reconcile();
+    const frontier = ledger.accountInfo(W.account)!.frontier;
+    await expect(engine.send(PAYEE.account, 2n)).resolves.toBeDefined();
+    await engine.reconcile();
+    const sent = ledger.accountInfo(W.account)!.frontier;
+    expect(ledger.blockInfo(sent)!.contents).toMatchObject({ previous: frontier });
+    // A lagging node still lists a payment the account took in two blocks back.
+    pool.intercept = (request) => (request.action === 'receivable' ? { blocks: { [source]: '7' } } : undefined);
+    await expect(engine.receive()).rejects.toThrow('Node: Receive source already received');
+    await expect(engine.reconcile()).resolves.toBe(false);
+    await expect(engine.reconcile()).resolves.toBe(true);
+    pool.intercept = undefined;
+    ledger.faucet(W.account, 5n);
+    const received = (await engine.receive()) as string;
+    expect(ledger.blockInfo(received)!.contents).toMatchObject({ previous: sent, balance: '1010' });
+  });
+});

@@ -968,7 +968,7 @@ export class LedgerEngine implements AccountEngine {
       if (this.storage.getItem(this.key) === saved.text) this.storage.removeItem(this.key);
       return this.storage.getItem(this.key) === null ? 'settled' : 'open';
     }
-    if (fate === 'superseded') return (await this.setAside(saved, SET_ASIDE_REASONS.superseded)) ? 'settled' : 'open';
+    if (fate === 'superseded') return (await this.setAside(saved, SET_ASIDE_REASONS.superseded, true)) ? 'settled' : 'open';
     if (!resend) return held ? 'held' : 'open';
     try {
       await this.submitOn(transfer.block, transfer.hash, signal);
@@ -976,7 +976,7 @@ export class LedgerEngine implements AccountEngine {
       return 'held';
     } catch (error) {
       if (cancelled(error, signal)) throw signal?.aborted ? abortError(signal) : error;
-      if (error instanceof RefusedForGood) return (await this.setAside(saved, error.reason)) ? 'settled' : 'open';
+      if (error instanceof RefusedForGood) return (await this.setAside(saved, error.reason, await this.invalidInItself(transfer, signal))) ? 'settled' : 'open';
       // A refusal for good that is not yet enough to set the block aside leaves it saved, to be sent again.
       if (forGood(error)) return 'open';
       throw error;
@@ -1006,8 +1006,43 @@ export class LedgerEngine implements AccountEngine {
     return 'beyond';
   }
 
-  /** Keeps the saved block under its own key with the reason, and lets transfers go on without it. */
-  private async setAside(saved: { text: string; transfer: PendingTransfer }, reason: string): Promise<boolean> {
+  /**
+   * Whether the wallet can see for itself that no node may ever take the block, against its proved
+   * predecessors: money moved with an all-zero link (a send to no one, or a balance that rises with
+   * no source), or a receive of a payment that its own chain already received. A node's refusal
+   * alone proves nothing: a faulty node may refuse a block an honest one has taken.
+   */
+  private async invalidInItself(transfer: PendingTransfer, signal: AbortSignal | undefined): Promise<boolean> {
+    const { previous, balance, link } = transfer.block;
+    const source = upperText(link);
+    // An account opens by receiving, which needs a source in the link.
+    if (upperText(previous) === ZERO_HASH) return source === ZERO_HASH;
+    try {
+      let block = (await this.proved(previous, 0, signal)).block;
+      const rises = BigInt(balance) > BigInt(block.balance ?? '');
+      if (source === ZERO_HASH) return BigInt(balance) !== BigInt(block.balance ?? '');
+      if (!rises) return false;
+      // Each block proves the hash of the one before it, so the walk needs no node's word.
+      for (let step = 0; step < SETTLE_WALK && block.account === this.wallet.account; step++) {
+        const before = upperText(block.previous);
+        if (before === ZERO_HASH) return upperText(block.link) === source;
+        const earlier = (await this.proved(before, 0, signal)).block;
+        if (upperText(block.link) === source && BigInt(block.balance ?? '') > BigInt(earlier.balance ?? '')) return true;
+        block = earlier;
+      }
+    } catch {
+      // Unproved is not invalid: the frontier stays taken.
+    }
+    return false;
+  }
+
+  /**
+   * Keeps the saved block under its own key with the reason, and lets transfers go on without it.
+   * The frontier it was built on is freed for a new block only when `freed`: when the confirmed
+   * chain holds another block there, or the block is invalid in itself. Otherwise the next build on
+   * that frontier sends the same block again, since it may yet be, or already be, on the ledger.
+   */
+  private async setAside(saved: { text: string; transfer: PendingTransfer }, reason: string, freed: boolean): Promise<boolean> {
     const { transfer } = saved;
     await this.locks.request(LOCK_PREFIX + this.wallet.account, async () => {
       const rejected = `${PENDING_REJECTED_KEY_PREFIX}${this.wallet.account}-${transfer.hash}`;
@@ -1015,8 +1050,7 @@ export class LedgerEngine implements AccountEngine {
       this.storage.setItem(rejected, JSON.stringify({ ...transfer, reason }));
       if (this.storage.getItem(this.key) !== saved.text) return;
       this.storage.removeItem(this.key);
-      // The network refused what was built on that frontier, so the next block may be built on it.
-      this.forgetBuiltOn(upperText(transfer.block.previous));
+      if (freed) this.forgetBuiltOn(upperText(transfer.block.previous));
     });
     try {
       this.onSetAside?.({ hash: transfer.hash, reason, message: setAsideMessage(reason) });
@@ -1045,7 +1079,7 @@ export class LedgerEngine implements AccountEngine {
     } catch (error) {
       if (error instanceof RefusedForGood) {
         const record = this.readPending();
-        if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.reason);
+        if (record?.transfer.hash === transfer.hash) await this.setAside(record, error.reason, await this.invalidInItself(transfer, signal));
         fail(setAsideMessage(error.reason));
       }
       // The earlier block is saved again, whatever became of this publish: that is what the user is told.

@@ -57,6 +57,10 @@ describe('what a node’s refusal of a block means', () => {
     ['Fork', 'fork'],
     ['Unreceivable', 'already-received'],
     ['Old block', 'failed'],
+    // A block, or an account, that is already there is never read as invalid, whatever else is said.
+    ['Joint account already exists', 'failed'],
+    ['Invalid block: old block', 'failed'],
+    ['Bad request: block already exists', 'failed'],
     ['Gap previous block', 'failed'],
     ['Gap source block', 'failed'],
     ['Gap epoch open pending', 'failed'],

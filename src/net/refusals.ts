@@ -23,8 +23,9 @@ export const NODE_REFUSALS: readonly NodeRefusal[] = Object.freeze([
       /\b(internal|busy|sync(ing|ed)?|bootstrap(ping)?|timed? ?out|time-?out|unavailable|overload(ed)?|try again|later|not yet|not ready|rate limit(ed)?|too many|shutting down|unknown error|unknown action|error processing block)\b/i,
     code: 'failed',
   },
-  // The block is already in the ledger; its confirmation is read from the account's chain.
-  { words: /^old block$/i, code: 'failed' },
+  // The block, or what it opens, is already in the ledger: never a sign that the block is invalid.
+  // Its confirmation is read from the account's chain.
+  { words: /\bold block\b|\balready exists\b/i, code: 'failed' },
   // Proof of work is outside the signed hash: new work from `work_generate` mends it.
   { words: /\bwork\b/i, code: 'work-refused' },
   // Another block already follows the one this block builds on.
@@ -34,7 +35,7 @@ export const NODE_REFUSALS: readonly NodeRefusal[] = Object.freeze([
   // The block is invalid in itself: its link, balance, signature, fields or place in the chain.
   {
     words:
-      /\b(invalid|bad|mismatch|negative spend|does not match|do not match|cannot|needs|must|not a send|another account|without a source|burn(ing|ed)?|unsupported block|missing block|not a joint block|missing joint approval|follows a joint block|already exists|does not derive|starts empty|policy (change|version))\b/i,
+      /\b(invalid|bad|mismatch|negative spend|does not match|do not match|cannot|needs|must|not a send|another account|without a source|burn(ing|ed)?|unsupported block|missing block|not a joint block|missing joint approval|follows a joint block|does not derive|starts empty|policy (change|version))\b/i,
     code: 'invalid-block',
   },
 ]);
