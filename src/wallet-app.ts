@@ -122,6 +122,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     proof: (engine) => proofs.get(engine),
     counterparties,
     networkStart: MANIFEST.genesisTime * 1000,
+    // Each refresh looks for money waiting at once: an open or a switch takes it in without a tick.
+    lookIncoming: () => receive.soon(),
   });
   const cards = createAccountCards({
     card: byId('balance-card'),

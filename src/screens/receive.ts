@@ -1,16 +1,22 @@
 // The receive page, the address detail page, and the receive timer that takes in incoming transfers
-// and keeps the home view fresh.
+// and keeps the home view fresh. Besides the timer, a wallet on its home page looks for incoming
+// payments at once after each load and then every moment: one `receivable` request a look, and
+// nothing more while nothing is there, so money that arrives shows within seconds.
 import { toDisplay } from '../core';
 import { DovraError } from '../core/fields';
 import type { PaymentWatch } from '../device';
 import type { IncomingDrain } from '../ledger';
-import { callHost, failureText, type AccountEngine, type ScreenInputs } from '../shell';
+import { callHost, failureText, type AccountEngine, type ScreenInputs, type WalletSession } from '../shell';
 import { byId, el, setShown } from '../ui';
 
 export const RECEIVE_TICK_MS = 15_000;
 export const INCOMING = 'Incoming payment submitted for confirmation.';
 /** The most incoming payments one tick takes in. */
 export const MOST_PER_TICK = 10;
+/** How often a wallet shown on its home page looks for incoming payments. */
+export const LOOK_MS = 1_000;
+/** How soon a look that found the guard busy tries again. */
+export const LOOK_RETRY_MS = 200;
 
 /** Writes a text to the clipboard; fails with the platform's words when refused. */
 export type Clipboard = (text: string) => Promise<void>;
@@ -21,6 +27,8 @@ export interface ReceiveOptions extends ScreenInputs {
   readonly refreshHome: () => Promise<void>;
   /** The tick's period; the product keeps 15 s. */
   readonly tickMs?: number;
+  /** How often the home page looks for incoming payments; `LOOK_MS` unless given. */
+  readonly lookMs?: number;
   /**
    * The engine's drain of its incoming payments for one tick, when it has one. Without one, a tick
    * makes one `receive` of the engine.
@@ -40,7 +48,20 @@ export interface ReceiveScreen {
    * out and once the drain is done (or, with nothing to receive, once).
    */
   tick(): Promise<void>;
-  /** Starts the receive timer; it ticks from start whether or not a wallet is open. */
+  /**
+   * One look: takes in what is waiting as a tick does, but with nothing to receive it makes no
+   * request beyond the one listing and leaves the home view as it is.
+   */
+  look(): Promise<void>;
+  /**
+   * A look as soon as the guard is free, for a home just loaded; ignored when it comes from this
+   * screen's own refresh of the home view.
+   */
+  soon(): void;
+  /**
+   * Starts the receive timer, which ticks from start whether or not a wallet is open, and the looks
+   * of the home page, which ask nothing while no wallet is shown on its home page.
+   */
   startTimer(): void;
 }
 
@@ -103,10 +124,26 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
 
   const due = (): boolean => state.currentEngine !== undefined && state.reviewedPayment === undefined && world.visible();
 
-  async function tick(): Promise<void> {
+  /** While this screen takes payments in, the home refreshes it makes ask for no look of their own. */
+  let taking = false;
+
+  /**
+   * Takes in the incoming payments waiting, one block per turn of the guard. `quiet`: with nothing
+   * to receive, the home view is not refreshed.
+   */
+  async function takeIn(quiet: boolean): Promise<void> {
     const engine = state.currentEngine;
     const session = state.currentSession;
-    if (!engine || !session || !due()) return;
+    if (!engine || !session || !due() || taking) return;
+    taking = true;
+    try {
+      await drainAll(engine, session, quiet);
+    } finally {
+      taking = false;
+    }
+  }
+
+  async function drainAll(engine: AccountEngine, session: WalletSession, quiet: boolean): Promise<void> {
     const signal = state.sessionControl?.signal;
     const drain = options.drain?.(engine, { signal }) ?? once(() => engine.receive({ signal }));
     let received = 0;
@@ -125,7 +162,7 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
         }
         if (state.currentEngine !== engine) return;
         if (!hash) {
-          await options.refreshHome();
+          if (received > 0 || !quiet) await options.refreshHome();
           return;
         }
         watch.watch(session.account, hash);
@@ -143,6 +180,39 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     await guard.background(async () => {
       if (state.currentEngine === engine && due()) await options.refreshHome();
     });
+  }
+
+  const tick = (): Promise<void> => takeIn(false);
+  const look = (): Promise<void> => takeIn(true);
+
+  /** The engine a look is wanted for, until one has run for it. */
+  let wanted: AccountEngine | undefined;
+  let retry: unknown;
+
+  function trySoon(): void {
+    retry = undefined;
+    const engine = wanted;
+    if (engine === undefined || state.currentEngine !== engine || !due()) {
+      wanted = undefined;
+      return;
+    }
+    // A person's action goes first: the look waits until the guard is free.
+    if (guard.busy() || taking) {
+      retry = world.clock.setTimeout(trySoon, LOOK_RETRY_MS);
+      return;
+    }
+    wanted = undefined;
+    void look();
+  }
+
+  function soon(): void {
+    if (taking || state.currentEngine === undefined) return;
+    wanted = state.currentEngine;
+    if (retry === undefined) retry = world.clock.setTimeout(trySoon, 0);
+  }
+
+  function period(given: number | undefined, fallback: number): number {
+    return typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : fallback;
   }
 
   return {
@@ -166,14 +236,21 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     showReceive,
     showAddressDetail,
     tick,
+    look,
+    soon,
     startTimer() {
-      const period = options.tickMs;
-      const periodMs = typeof period === 'number' && Number.isFinite(period) && period > 0 ? period : RECEIVE_TICK_MS;
+      const tickMs = period(options.tickMs, RECEIVE_TICK_MS);
       const next = (): void => {
-        world.clock.setTimeout(next, periodMs);
+        world.clock.setTimeout(next, tickMs);
         void tick();
       };
-      world.clock.setTimeout(next, periodMs);
+      world.clock.setTimeout(next, tickMs);
+      const lookMs = period(options.lookMs, LOOK_MS);
+      const again = (): void => {
+        world.clock.setTimeout(again, lookMs);
+        if (state.currentPage === 'home' && !guard.busy()) void look();
+      };
+      world.clock.setTimeout(again, lookMs);
     },
   };
 }
