@@ -22,7 +22,7 @@ import { createPaymentRequests } from './screens/requests';
 import { createFunding } from './screens/funding';
 import { createOnlineRecheck } from './screens/recheck';
 import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
-import { NodePool, PeerDirectory } from './net';
+import { NodePool, parseReceivable, PeerDirectory } from './net';
 import { MANIFEST } from './config';
 import { createApi, type JointApprovals } from './online';
 import type { HistoryProof, IncomingDrain } from './ledger';
@@ -241,6 +241,11 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     refreshHome: () => home.refresh(),
     tickMs: dev.receiveTickMs,
     drain: (engine, options) => drains.get(engine)?.(options),
+    // One listing, outside the guard: the drain it leads to proves every entry it takes in.
+    waiting: async (account, { signal }) => {
+      const reply = await pool.rpc({ action: 'receivable', account }, (r) => void parseReceivable(r), { signal });
+      return Object.keys(parseReceivable(reply).blocks).some((hash) => !unprovable.has(hash.toUpperCase()));
+    },
   });
   const accounts = createAccountsScreen({
     ...inputs,

@@ -13,8 +13,11 @@ let receive: ReceiveScreen;
 let refreshes: number;
 let copied: string[];
 
-function build(tickMs?: number, drain?: Parameters<typeof createReceiveScreen>[0]['drain'], refreshHome = async () => void refreshes++): void {
+type Options = Parameters<typeof createReceiveScreen>[0];
+
+function build(tickMs?: number, drain?: Options['drain'], refreshHome = async () => void refreshes++, waiting?: Options['waiting']): void {
   receive = createReceiveScreen({
+    waiting,
     drain,
     world: s.world,
     state: s.state,
@@ -297,6 +300,75 @@ describe('looks for incoming payments', () => {
     await look;
     expect(receives()).toBe(1);
     expect(refreshes).toBe(0);
+  });
+
+  describe('with a listing asked first, outside the guard', () => {
+    let listings: string[];
+    let listed: () => Promise<boolean>;
+    beforeEach(() => {
+      listings = [];
+      listed = async () => false;
+      build(undefined, undefined, undefined, async (account) => (listings.push(account), listed()));
+    });
+
+    it('with nothing listed asks the engine nothing', async () => {
+      await receive.look();
+      expect(listings).toEqual([ACCOUNT]);
+      expect(receives()).toBe(0);
+      expect(refreshes).toBe(0);
+    });
+
+    it('with a payment listed takes it in through the engine', async () => {
+      listed = async () => true;
+      s.engine.script.receive = async () => HASH;
+      await receive.look();
+      expect(receives()).toBe(1);
+      expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
+      expect(text('message')).toBe(INCOMING);
+    });
+
+    it('never holds a tap up: a tap while it lists runs at once, and the look then yields', async () => {
+      const answer = gate<boolean>();
+      listed = () => answer.wait;
+      const look = receive.look();
+      let taps = 0;
+      const tap = s.guard.run(() => void taps++);
+      expect(text('message')).not.toBe(FINISHING);
+      expect(await tap).toBe(true);
+      expect(taps).toBe(1);
+      answer.open(true);
+      await look;
+      expect(receives()).toBe(1);
+    });
+
+    it('keeps a failed listing quiet: no words, no receive, and the next look asks again', async () => {
+      listed = () => Promise.reject(new DovraError('No wallet nodes are reachable'));
+      await receive.look();
+      expect(text('message')).toBe('');
+      expect(receives()).toBe(0);
+      await receive.look();
+      expect(listings).toHaveLength(2);
+    });
+
+    it('after a take-in that failed, rests for a tick’s period, the failure said once', async () => {
+      listed = async () => true;
+      s.engine.script.receive = () => Promise.reject(new DovraError('Invalid incoming transfer'));
+      await receive.look();
+      expect(text('message')).toBe('Invalid incoming transfer');
+      s.clock.advance(RECEIVE_TICK_MS - 1);
+      await receive.look();
+      expect(receives()).toBe(1);
+      s.clock.advance(1);
+      await receive.look();
+      expect(receives()).toBe(2);
+    });
+
+    it('asks nothing for a joint account, which receives through its owners', async () => {
+      s.shell.openSession({ ...s.session, type: 'joint' }, () => s.engine);
+      await receive.look();
+      expect(listings).toEqual([]);
+      expect(receives()).toBe(0);
+    });
   });
 
   it(`looks every ${LOOK_MS} ms while the wallet is shown on its home page`, async () => {

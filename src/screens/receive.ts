@@ -1,7 +1,8 @@
 // The receive page, the address detail page, and the receive timer that takes in incoming transfers
 // and keeps the home view fresh. Besides the timer, a wallet on its home page looks for incoming
-// payments at once after each load and then every moment: one `receivable` request a look, and
-// nothing more while nothing is there, so money that arrives shows within seconds.
+// payments at once after each load and then every second: one `receivable` request a look, asked
+// outside the guard so that a tap never waits for it, and nothing more while nothing is there; what
+// is listed is then taken in, proved, as a tick does. Money that arrives shows within seconds.
 import { toDisplay } from '../core';
 import { DovraError } from '../core/fields';
 import type { PaymentWatch } from '../device';
@@ -30,6 +31,11 @@ export interface ReceiveOptions extends ScreenInputs {
   /** How often the home page looks for incoming payments; `LOOK_MS` unless given. */
   readonly lookMs?: number;
   /**
+   * Whether nodes list a payment for the account that may be received: a hint, proved only by the
+   * take-in it leads to. Without it, each look takes in as a tick does, through the guard.
+   */
+  readonly waiting?: (account: string, options: { signal?: AbortSignal }) => Promise<boolean>;
+  /**
    * The engine's drain of its incoming payments for one tick, when it has one. Without one, a tick
    * makes one `receive` of the engine.
    */
@@ -50,7 +56,8 @@ export interface ReceiveScreen {
   tick(): Promise<void>;
   /**
    * One look: takes in what is waiting as a tick does, but with nothing to receive it makes no
-   * request beyond the one listing and leaves the home view as it is.
+   * request beyond the one listing and leaves the home view as it is. Its failures are left to the
+   * tick to show: after one, looks rest for a tick's period.
    */
   look(): Promise<void>;
   /**
@@ -126,27 +133,31 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
 
   /** While this screen takes payments in, the home refreshes it makes ask for no look of their own. */
   let taking = false;
+  const tickMs = period(options.tickMs, RECEIVE_TICK_MS);
+  /** Until when looks rest, after one whose take-in failed: the tick says why, not every look. */
+  let restUntil = -Infinity;
 
   /**
    * Takes in the incoming payments waiting, one block per turn of the guard. `quiet`: with nothing
-   * to receive, the home view is not refreshed.
+   * to receive, the home view is not refreshed. False when a take-in failed.
    */
-  async function takeIn(quiet: boolean): Promise<void> {
+  async function takeIn(quiet: boolean): Promise<boolean> {
     const engine = state.currentEngine;
     const session = state.currentSession;
-    if (!engine || !session || !due() || taking) return;
+    if (!engine || !session || !due() || taking) return true;
     taking = true;
     try {
-      await drainAll(engine, session, quiet);
+      return await drainAll(engine, session, quiet);
     } finally {
       taking = false;
     }
   }
 
-  async function drainAll(engine: AccountEngine, session: WalletSession, quiet: boolean): Promise<void> {
+  async function drainAll(engine: AccountEngine, session: WalletSession, quiet: boolean): Promise<boolean> {
     const signal = state.sessionControl?.signal;
     const drain = options.drain?.(engine, { signal }) ?? once(() => engine.receive({ signal }));
     let received = 0;
+    let failed = false;
     for (let turn = 0; turn < MOST_PER_TICK; turn++) {
       let more = false;
       // Each block is a turn of its own: a tap that came meanwhile runs next, and the drain ends.
@@ -156,6 +167,7 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
         try {
           hash = await drain.next();
         } catch (error) {
+          failed = !signal?.aborted;
           // The payments already in are shown before the failure's words.
           if (received > 0 && state.currentEngine === engine && !signal?.aborted) await options.refreshHome();
           throw error;
@@ -174,16 +186,37 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
           message.show(INCOMING, { background: true });
         }
       });
-      if (!ran || !more) return;
+      if (!ran || !more) return !failed;
     }
     // A drain that gave its most ends here; its last block is settled by the next tick.
     await guard.background(async () => {
       if (state.currentEngine === engine && due()) await options.refreshHome();
     });
+    return true;
   }
 
-  const tick = (): Promise<void> => takeIn(false);
-  const look = (): Promise<void> => takeIn(true);
+  const tick = async (): Promise<void> => void (await takeIn(false));
+
+  async function look(): Promise<void> {
+    const engine = state.currentEngine;
+    const session = state.currentSession;
+    // A joint account receives through its owners' approvals, never here.
+    if (!engine || !session || session.type === 'joint' || !due() || taking || world.clock.now() < restUntil) return;
+    if (options.waiting !== undefined) {
+      taking = true;
+      let listed: boolean;
+      try {
+        listed = await options.waiting(session.account, { signal: state.sessionControl?.signal });
+      } catch {
+        // Nodes out of reach: the tick says so, and the next look asks again.
+        listed = false;
+      } finally {
+        taking = false;
+      }
+      if (!listed || state.currentEngine !== engine || !due()) return;
+    }
+    if (!(await takeIn(true))) restUntil = world.clock.now() + tickMs;
+  }
 
   /** The engine a look is wanted for, until one has run for it. */
   let wanted: AccountEngine | undefined;
@@ -239,7 +272,6 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     look,
     soon,
     startTimer() {
-      const tickMs = period(options.tickMs, RECEIVE_TICK_MS);
       const next = (): void => {
         world.clock.setTimeout(next, tickMs);
         void tick();
