@@ -3,7 +3,7 @@
 // no moment is a received row shown beside a balance that does not hold it. The session's receive
 // timer is set far beyond the test, so only the home page's own looks can take a payment in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { expectNoSeriousA11yIssues } from './axe';
 import { startBrowserSession, type BrowserSession } from './harness';
 import { messageLine } from './pages';
@@ -25,6 +25,17 @@ function pair(page: Page): Promise<Pair> {
     balance: document.getElementById('balance')?.textContent ?? '',
     rows: [...document.querySelectorAll('#history > li')].map((li) => li.textContent ?? ''),
   }));
+}
+
+/** The action of a node request the page makes, or none for any other request. */
+function nodeAction(request: Request): string | undefined {
+  if (request.method() !== 'POST' || !request.url().endsWith('/rpc')) return undefined;
+  try {
+    const body = JSON.parse(request.postData() ?? '') as { action?: unknown };
+    return typeof body.action === 'string' ? body.action : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The whole DVRA of the balance text ("1,040.00" → 1040n); none for "—". */
@@ -82,13 +93,23 @@ describe('money that arrives on an open home', () => {
     fundDirectly(s.net.ledger, seed, 1, 3n * RAW_PER_DVRA);
     s.net.ledger.confirmAll();
     await openWallet(page, seed);
-    await watchPairs(page, (p) => p.balance === '3.00');
+    // The load is done once its sender is proved and written into the row.
+    await watchPairs(page, (p) => p.balance === '3.00' && p.rows[0]?.includes('dovra_') === true);
 
-    const tapped = Date.now();
+    // An open home with nothing waiting asks the nodes one listing a look, and nothing else.
+    const asked: string[] = [];
+    const onRequest = (request: Request) => {
+      const action = nodeAction(request);
+      if (action !== undefined) asked.push(action);
+    };
+    page.on('request', onRequest);
+    await expect.poll(() => asked.filter((a) => a === 'receivable').length, { timeout: UNTIL }).toBeGreaterThanOrEqual(3);
+    page.off('request', onRequest);
+    expect(new Set(asked)).toEqual(new Set(['receivable']));
+
     await page.locator('#devhost-faucet-amount').fill('40');
     await page.locator('#devhost-faucet').click();
     const shown = await watchPairs(page, (p) => p.balance === '43.00' && p.rows.length === 2);
-    console.log(`faucet tap → balance 43.00: ${Date.now() - tapped} ms`);
     expect(shown.rows[0]).toMatch(/^\+40 DVRA/);
     await messageLine(page, 'Incoming payment submitted for confirmation.');
     await expectNoSeriousA11yIssues(page);
@@ -121,11 +142,9 @@ describe('money waiting for another account', () => {
     await expect.poll(() => net.ledger.blockInfo(send)?.confirmed, { timeout: UNTIL }).toBe(true);
     expect(Object.keys(net.ledger.receivable(wireAddress(seed, 1)))).toEqual([send]);
 
-    const tapped = Date.now();
     await page.getByRole('button', { name: /^Select Savings · / }).click();
     await page.locator('#address', { hasText: displayAddress(seed, 1) }).waitFor({ timeout: UNTIL });
     const shown = await watchPairs(page, (p) => p.balance === '40.00');
-    console.log(`switch tap → Savings 40.00: ${Date.now() - tapped} ms`);
     expect(shown.rows[0]).toMatch(/^\+40 DVRA/);
     expect(Object.keys(net.ledger.receivable(wireAddress(seed, 1)))).toEqual([]);
     expect(s.errors).toEqual([]);
