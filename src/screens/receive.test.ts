@@ -363,6 +363,16 @@ describe('looks for incoming payments', () => {
       expect(receives()).toBe(2);
     });
 
+    it('rests only for the account whose take-in failed: another account opened looks at once', async () => {
+      listed = async () => true;
+      s.engine.script.receive = () => Promise.reject(new DovraError('Invalid incoming transfer'));
+      await receive.look();
+      const other = fakeEngine();
+      s.shell.openSession({ ...s.session }, () => other);
+      await receive.look();
+      expect(other.calls).toEqual(['receive']);
+    });
+
     it('asks nothing for a joint account, which receives through its owners', async () => {
       s.shell.openSession({ ...s.session, type: 'joint' }, () => s.engine);
       await receive.look();

@@ -134,8 +134,8 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
   /** While this screen takes payments in, the home refreshes it makes ask for no look of their own. */
   let taking = false;
   const tickMs = period(options.tickMs, RECEIVE_TICK_MS);
-  /** Until when looks rest, after one whose take-in failed: the tick says why, not every look. */
-  let restUntil = -Infinity;
+  /** The engine whose looks rest, and until when, after a take-in failed: the tick says why, not every look. */
+  let rest: { readonly engine: AccountEngine; readonly until: number } | undefined;
 
   /**
    * Takes in the incoming payments waiting, one block per turn of the guard. `quiet`: with nothing
@@ -201,7 +201,8 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
     const engine = state.currentEngine;
     const session = state.currentSession;
     // A joint account receives through its owners' approvals, never here.
-    if (!engine || !session || session.type === 'joint' || !due() || taking || world.clock.now() < restUntil) return;
+    if (!engine || !session || session.type === 'joint' || !due() || taking) return;
+    if (rest?.engine === engine && world.clock.now() < rest.until) return;
     if (options.waiting !== undefined) {
       taking = true;
       let listed: boolean;
@@ -215,7 +216,7 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
       }
       if (!listed || state.currentEngine !== engine || !due()) return;
     }
-    if (!(await takeIn(true))) restUntil = world.clock.now() + tickMs;
+    if (!(await takeIn(true))) rest = { engine, until: world.clock.now() + tickMs };
   }
 
   /** The engine a look is wanted for, until one has run for it. */
