@@ -381,7 +381,11 @@ describe('looks for incoming payments', () => {
     });
   });
 
-  it(`looks every ${LOOK_MS} ms while the wallet is shown on its home page`, async () => {
+  it.each([
+    ['home', () => {}],
+    ['receive', () => receive.showReceive()],
+  ])(`looks every ${LOOK_MS} ms while the wallet is shown on its %s page`, async (_, show) => {
+    show();
     receive.startTimer();
     s.clock.advance(LOOK_MS - 1);
     expect(receives()).toBe(0);

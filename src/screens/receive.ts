@@ -1,5 +1,5 @@
 // The receive page, the address detail page, and the receive timer that takes in incoming transfers
-// and keeps the home view fresh. Besides the timer, a wallet on its home page looks for incoming
+// and keeps the home view fresh. Besides the timer, a wallet on its home or receive page looks for incoming
 // payments at once after each load and then every second: one `receivable` request a look, asked
 // outside the guard so that a tap never waits for it, and nothing more while nothing is there; what
 // is listed is then taken in, proved, as a tick does. Money that arrives shows within seconds.
@@ -14,8 +14,10 @@ export const RECEIVE_TICK_MS = 15_000;
 export const INCOMING = 'Incoming payment submitted for confirmation.';
 /** The most incoming payments one tick takes in. */
 export const MOST_PER_TICK = 10;
-/** How often a wallet shown on its home page looks for incoming payments. */
+/** How often a wallet shown on its home or receive page looks for incoming payments. */
 export const LOOK_MS = 1_000;
+/** The pages on which a person waits for money: the balance, and the code they show to be paid. */
+const LOOK_PAGES: ReadonlySet<string> = new Set(['home', 'receive']);
 /** How soon a look that found the guard busy tries again. */
 export const LOOK_RETRY_MS = 200;
 
@@ -28,7 +30,7 @@ export interface ReceiveOptions extends ScreenInputs {
   readonly refreshHome: () => Promise<void>;
   /** The tick's period; the product keeps 15 s. */
   readonly tickMs?: number;
-  /** How often the home page looks for incoming payments; `LOOK_MS` unless given. */
+  /** How often those pages look for incoming payments; `LOOK_MS` unless given. */
   readonly lookMs?: number;
   /**
    * Whether nodes list a payment for the account that may be received: a hint, proved only by the
@@ -67,7 +69,7 @@ export interface ReceiveScreen {
   soon(): void;
   /**
    * Starts the receive timer, which ticks from start whether or not a wallet is open, and the looks
-   * of the home page, which ask nothing while no wallet is shown on its home page.
+   * of the home and receive pages, which ask nothing while neither page of an open wallet is shown.
    */
   startTimer(): void;
 }
@@ -281,7 +283,7 @@ export function createReceiveScreen(options: ReceiveOptions): ReceiveScreen {
       const lookMs = period(options.lookMs, LOOK_MS);
       const again = (): void => {
         world.clock.setTimeout(again, lookMs);
-        if (state.currentPage === 'home' && !guard.busy()) void look();
+        if (LOOK_PAGES.has(state.currentPage) && !guard.busy()) void look();
       };
       world.clock.setTimeout(again, lookMs);
     },
