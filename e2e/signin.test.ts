@@ -14,7 +14,9 @@ const [alice, bob, carol] = DEMO_USERS as [(typeof DEMO_USERS)[number], (typeof 
 describe('seed sign-in', () => {
   let s: BrowserSession;
   beforeAll(async () => {
-    s = await startBrowserSession();
+    // No payment waits for the demo seed: an open home takes one in at once, and the block it saves
+    // would make the next sign-in open that account rather than the index asked for.
+    s = await startBrowserSession({ fund: [] });
   });
   afterAll(() => s?.close());
 

@@ -23,7 +23,7 @@ import { createPaymentRequests } from './screens/requests';
 import { createFunding } from './screens/funding';
 import { createOnlineRecheck } from './screens/recheck';
 import { createNearby, createNfcPage, createScanner, drawNoteQr, loadFrameDecoder, loadQr, PaymentWatch } from './device';
-import { NodePool, PeerDirectory } from './net';
+import { NodePool, parseReceivable, PeerDirectory } from './net';
 import { MANIFEST } from './config';
 import { createApi, type InvitationPoll, type JointApprovals } from './online';
 import type { HistoryProof, IncomingDrain } from './ledger';
@@ -126,6 +126,8 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     counterparties,
     networkStart: MANIFEST.genesisTime * 1000,
     nodeFailures,
+    // Each refresh looks for money waiting at once: an open or a switch takes it in without a tick.
+    lookIncoming: () => receive.soon(),
   });
   const cards = createAccountCards({
     card: byId('balance-card'),
@@ -251,6 +253,11 @@ export async function startWallet(parts: SignInParts): Promise<WalletParts> {
     refreshHome: () => home.refresh(),
     tickMs: dev.receiveTickMs,
     drain: (engine, options) => drains.get(engine)?.(options),
+    // One listing, outside the guard: the drain it leads to proves every entry it takes in.
+    waiting: async (account, { signal }) => {
+      const reply = await pool.rpc({ action: 'receivable', account }, (r) => void parseReceivable(r), { signal });
+      return Object.keys(parseReceivable(reply).blocks).some((hash) => !unprovable.has(hash.toUpperCase()));
+    },
   });
   const accounts = createAccountsScreen({
     ...inputs,

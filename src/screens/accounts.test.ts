@@ -25,6 +25,7 @@ import {
   waitingNotice,
   registrationText,
   UNEXPECTED_LIST,
+  SWITCH_SETTLE_MS,
   WAIT_FOR_PENDING,
   type AccountsScreen,
 } from './accounts';
@@ -45,6 +46,18 @@ const wireAddressOf = (seed: string): string => nc.deriveAddress(nc.derivePublic
 const KEY = ACCOUNTS_KEY_PREFIX + OWNER;
 const POLICY = { owner1: '1'.repeat(64), owner2: '2'.repeat(64), threshold: 2 as const };
 const PENDING: PendingTransfer = { hash: 'D'.repeat(64), block: {} as PendingTransfer['block'] };
+
+/** Runs `work` while the fake clock moves on, as the short waits of a switch need. */
+async function withClock<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const result = work.finally(() => (done = true));
+  result.catch(() => undefined);
+  for (let i = 0; i < 100 && !done; i++) {
+    s.clock.advance(250);
+    await turns(1);
+  }
+  return result;
+}
 
 type Reply = Readonly<Record<string, unknown>>;
 type Body = Readonly<Record<string, unknown>> | undefined;
@@ -435,6 +448,16 @@ describe('adding an account', () => {
 describe('switchAccount', () => {
   const savings: AccountEntry = { account: derived(1).account, derivation_index: 1, name: 'Savings', type: 'single' };
 
+  it('waits a moment for the open account’s payment just taken in, and switches once it is confirmed', async () => {
+    let record: PendingTransfer | undefined = PENDING;
+    let looks = 0;
+    s.engine.script.pending = () => record;
+    s.engine.script.reconcile = async () => (++looks === 3 ? ((record = undefined), true) : false);
+    await withClock(accounts.switchAccount(savings));
+    expect(looks).toBe(3);
+    expect(s.state.currentSession?.account).toBe(savings.account);
+  });
+
   it('opens a new session and engine from the same seed and enters the wallet without signing in', async () => {
     build({ username: 'alice', online: true });
     const oldSignal = s.state.sessionControl!.signal;
@@ -458,8 +481,11 @@ describe('switchAccount', () => {
 
   it('refuses to leave an account with a pending transfer, clearing only the request being paid', async () => {
     s.engine.script.pending = () => PENDING;
+    s.engine.script.reconcile = async () => false;
     s.state.requestBeingPaid = { id: 'r', amount: '1' };
-    await expect(accounts.switchAccount(savings)).rejects.toThrow(WAIT_FOR_PENDING);
+    await expect(withClock(accounts.switchAccount(savings))).rejects.toThrow(WAIT_FOR_PENDING);
+    // Looked at once and after each short wait before giving up.
+    expect(s.engine.calls.filter((call) => call === 'reconcile')).toHaveLength(SWITCH_SETTLE_MS.length + 1);
     expect(s.state.requestBeingPaid).toBeUndefined();
     expect(s.state.currentSession).toBe(open);
     expect(s.state.currentEngine).toBe(s.engine);
@@ -849,6 +875,7 @@ describe('the saved payments of the other accounts', () => {
     expect(watched.at(-1)!.owner).toBe(s.state.currentSession);
     // The open account's own payment keeps the switch rule: no leaving it while it waits.
     made.at(-1)!.engine.script.pending = () => PENDING;
-    await expect(accounts.switchAccount(TRAVEL)).rejects.toThrow(WAIT_FOR_PENDING);
+    made.at(-1)!.engine.script.reconcile = async () => false;
+    await expect(withClock(accounts.switchAccount(TRAVEL))).rejects.toThrow(WAIT_FOR_PENDING);
   });
 });

@@ -66,6 +66,11 @@ export interface AccountsScreen {
 
 export const NAME_LIMIT = 60;
 export const WAIT_FOR_PENDING = 'Wait for the pending payment before switching.';
+/**
+ * The pauses between looks at the open account's saved block before a switch gives up on it: a
+ * payment just taken in is confirmed within a moment, and the tap then goes on.
+ */
+export const SWITCH_SETTLE_MS: readonly number[] = Object.freeze([250, 500, 750, 1000]);
 export const NOT_YOUR_SEED = 'Account does not match your seed';
 export const RECONNECT = 'Reconnect to Dovra to add an online account.';
 export const INDEX_LIMIT = 'Account index limit reached';
@@ -459,10 +464,27 @@ export function createAccountsScreen(options: AccountsOptions): AccountsScreen {
     );
   }
 
+  /** Whether the open account's saved block settles within a moment, looked at a few times. */
+  async function settlesSoon(engine: AccountEngine): Promise<boolean> {
+    const signal = state.sessionControl?.signal;
+    for (const ms of [0, ...SWITCH_SETTLE_MS]) {
+      if (ms > 0) await new Promise<void>((resolve) => world.clock.setTimeout(() => resolve(), ms));
+      if (state.currentEngine !== engine) throw walletChanged();
+      if (engine.pending() === undefined) return true;
+      try {
+        if (await engine.reconcile({ signal })) return true;
+      } catch {
+        return false;
+      }
+    }
+    return engine.pending() === undefined;
+  }
+
   async function switchAccount(entry: AccountEntry): Promise<void> {
     state.requestBeingPaid = undefined;
     const open = state.currentSession;
-    if (open && entry.account !== open.account && state.currentEngine?.pending() !== undefined) fail(WAIT_FOR_PENDING);
+    const engine = state.currentEngine;
+    if (open && engine && entry.account !== open.account && engine.pending() !== undefined && !(await settlesSoon(engine))) fail(WAIT_FOR_PENDING);
     const session = shell.requireSession();
     options.stopNearby();
     if (entry.account === session.account) {

@@ -119,7 +119,7 @@ const proved = (fields: { balance?: string; frontier?: string; awaiting?: boolea
   awaitingConfirmation: fields.awaiting ?? false,
 });
 
-function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<void>; withProof?: boolean } = {}): void {
+function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<void>; withProof?: boolean; lookIncoming?: () => void } = {}): void {
   const engine = new LedgerEngine({ pool, manifest: EASY, wallet: { account: W.account, secret: W.secret }, storage: memoryStore(), pause: async () => {} });
   const proof = historyProof(engine, { pause: async () => {} });
   home = createHomeScreen({
@@ -135,6 +135,7 @@ function build(options: { settleCheckMs?: number; drawRequests?: () => Promise<v
     proof: () => (options.withProof === false ? undefined : proof),
     counterparties,
     networkStart: NETWORK_START,
+    lookIncoming: options.lookIncoming,
   });
   // As the composition root does: the page empties its fields at every lock.
   s.shell.onLock(() => home.reset());
@@ -482,6 +483,21 @@ describe('load', () => {
     expect(readSavedView(s.store, W.account)).toMatchObject({ more: true, next: c.moves[10]!.hash });
   });
 
+  it('never draws the account’s own payment in before it is confirmed: its amount is not in the balance beside the rows', async () => {
+    ownChain();
+    const before = c.balance();
+    const own = c.receive(3n * DVRA);
+    s.engine.script.view = () => proved({ frontier: c.moves[1]!.hash, balance: before, awaiting: true });
+    s.engine.script.pending = () => ({ hash: own }) as PendingTransfer;
+    await home.load();
+    expect(card.log.at(-1)).toBe(`render ${before}`);
+    // The page of ten entries holds it and nine confirmed rows: only those are drawn and saved.
+    expect(amounts()).toEqual(c.moves.slice(1, 10).map(signed));
+    expect(document.querySelectorAll('#history small')).toHaveLength(0);
+    expect(text('connection-label')).toBe(AWAITING);
+    expect(saved()!.history.map((r) => r.hash)).toEqual(c.moves.slice(1, 10).map((move) => move.hash));
+  });
+
   it('leaves out, and never saves, a block the account signed on its frontier that no honest node has', async () => {
     const memory = nodeMemory();
     const fork = createStateBlock(W.secret, {
@@ -728,14 +744,20 @@ describe('a payment awaiting confirmation', () => {
     expect(s.clock.pending()).toBe(0);
   });
 
-  it('views the account again when the record was sent again instead, and shows the wait', async () => {
+  it.each([
+    ['awaiting at the frontier the page is proved against', () => proved({ awaiting: true })],
+    ['confirmed at a frontier past it', () => proved({ balance: String(9n * DVRA), frontier: hash(99) })],
+  ])('views the account again when the record was sent again instead, and shows the wait beside the first view’s balance: %s', async (_, again) => {
     awaiting = false;
-    s.engine.script.reconcile = async () => ((awaiting = true), false);
+    let views = 0;
+    s.engine.script.view = () => (views++ === 0 ? proved({ balance: String(4n * DVRA) }) : again());
+    s.engine.script.reconcile = async () => false;
     await home.load();
     expect(s.engine.calls).toEqual(['view', 'reconcile', 'view']);
     expect(text('connection-label')).toBe(AWAITING);
-    expect(card.log.at(-1)).toBe(`render ${PROVED()}`);
-    // It keeps looking until the block is confirmed.
+    // The rows are proved against the first view's frontier: its balance is the one beside them.
+    expect(card.log.at(-1)).toBe(`render ${4n * DVRA}`);
+    // It keeps looking until the block is confirmed, and a later load draws the newer view whole.
     expect(s.clock.pending()).toBe(1);
   });
 
@@ -761,6 +783,17 @@ describe('refresh', () => {
     expect(text('connection-label')).toBe(`Saved balance · ${new Date(view.updated).toLocaleString()}`);
     expect(rows()).toHaveLength(1);
     expect(text('message')).toBe('No wallet node answered. Retrying when connected.');
+  });
+
+  it('asks for a look for incoming payments once a load is drawn, and none when it fell back', async () => {
+    let looks = 0;
+    build({ lookIncoming: () => void looks++ });
+    await home.refresh();
+    expect(looks).toBe(1);
+    expect(text('connection-label')).toBe('Connected to Dovra nodes');
+    s.engine.script.view = () => Promise.reject(new DovraError('No wallet nodes are reachable', { code: 'network-unavailable' }));
+    await home.refresh();
+    expect(looks).toBe(1);
   });
 
   it('resets the card and says "Offline · no saved balance" without a saved view', async () => {

@@ -69,6 +69,8 @@ export interface HomeOptions {
   readonly networkStart?: number;
   /** Keeps the nodes' own words of a load that failed, for the network page. */
   readonly nodeFailures?: NodeFailureLine;
+  /** Asks for a look for incoming payments once a refresh has drawn a proved view; never fails. */
+  readonly lookIncoming?: () => void;
 }
 
 export interface HomeScreen {
@@ -471,16 +473,20 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     const asked = loadHistory(session, offset, proof, viewed, pending, eitherSignal(signal, stop.signal));
     // A load that ends before the history comes only drops it.
     asked.catch(() => undefined);
-    let account = await viewed;
+    const proved = await viewed;
     if (state.currentEngine !== engine) return;
+    // The balance drawn is the one of the view the first page is proved against, never a later one.
+    let account = proved;
     // The saved block is confirmed: settle it now, so its notice goes with this load. A block settled
     // leaves the proved view as it stands; one sent again is awaited, which only a new view shows.
     if (!account.awaitingConfirmation && engine.pending()) {
       const settled = await engine.reconcile({ signal });
       if (state.currentEngine !== engine) return;
       if (!settled) {
-        account = await engine.view({ signal });
+        const again = await engine.view({ signal });
         if (state.currentEngine !== engine) return;
+        // A view moved on meanwhile is drawn by the settle check's next load, with its own page.
+        account = { ...proved, awaitingConfirmation: again.awaitingConfirmation || !sameHash(again.frontier, proved.frontier) };
       }
     }
     // The balance is drawn with its page, so the screen never shows a new balance beside old rows.
@@ -510,10 +516,13 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
     // Only confirmed rows are saved and handed on; the awaiting one is only drawn.
     const view: HomeView = { balance: account.balance, history: known, offset, updated: world.clock.now(), more: page.more, ...(page.next !== undefined ? { next: page.next } : {}) };
     save(session, view);
-    render(view, false, account.awaitingConfirmation, false, page.awaiting);
+    // The account's own payment out is shown while it awaits confirmation; a payment in is not: its
+    // amount is not in the confirmed balance yet, and the two must never disagree on screen.
+    const awaitingRow = page.awaiting?.type === 'receive' ? undefined : page.awaiting;
+    render(view, false, account.awaitingConfirmation, false, awaitingRow);
     if (account.awaitingConfirmation) settleCheck(engine);
     else stopSettleCheck();
-    const drawn = page.awaiting === undefined ? known : [page.awaiting, ...known];
+    const drawn = awaitingRow === undefined ? known : [awaitingRow, ...known];
     const filled = proof === undefined ? Promise.resolve(known) : fillSenders(session.account, known, drawn, proof, signal);
     filled.catch(() => undefined);
     if (offset === 0) {
@@ -535,6 +544,7 @@ export function createHomeScreen(options: HomeOptions): HomeScreen {
   async function refresh(): Promise<void> {
     try {
       await loadPage(true);
+      options.lookIncoming?.();
     } catch (error) {
       const session = state.currentSession;
       if (!session || hasCode(error, 'aborted')) return;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { abortError, DovraError } from '../core/fields';
 import type { IncomingDrain } from '../ledger';
 import { FINISHING } from '../shell';
-import { clipboardOf, createReceiveScreen, INCOMING, MOST_PER_TICK, RECEIVE_TICK_MS, type ReceiveScreen } from './receive';
+import { clipboardOf, createReceiveScreen, INCOMING, LOOK_MS, LOOK_RETRY_MS, MOST_PER_TICK, RECEIVE_TICK_MS, type ReceiveScreen } from './receive';
 import { ACCOUNT, DISPLAY, fakeEngine, gate, hidden, idle, screens, text, turns, type Screens } from './screen-fixture.test-util';
 
 const HASH = 'C'.repeat(64);
@@ -13,8 +13,11 @@ let receive: ReceiveScreen;
 let refreshes: number;
 let copied: string[];
 
-function build(tickMs?: number, drain?: Parameters<typeof createReceiveScreen>[0]['drain']): void {
+type Options = Parameters<typeof createReceiveScreen>[0];
+
+function build(tickMs?: number, drain?: Options['drain'], refreshHome = async () => void refreshes++, waiting?: Options['waiting']): void {
   receive = createReceiveScreen({
+    waiting,
     drain,
     world: s.world,
     state: s.state,
@@ -23,7 +26,7 @@ function build(tickMs?: number, drain?: Parameters<typeof createReceiveScreen>[0
     message: s.message,
     watch: s.watch,
     clipboard: async (t) => void copied.push(t),
-    refreshHome: async () => void refreshes++,
+    refreshHome,
     tickMs,
   });
 }
@@ -230,7 +233,189 @@ describe('receive tick over a drain of several payments', () => {
   });
 });
 
+describe('looks for incoming payments', () => {
+  it('with nothing waiting makes the one listing and leaves the home view as it is', async () => {
+    await receive.look();
+    expect(receives()).toBe(1);
+    expect(refreshes).toBe(0);
+    expect(text('message')).toBe('');
+  });
+
+  it('takes a payment in as a tick does: watched, home refreshed, and said', async () => {
+    s.engine.script.receive = async () => HASH;
+    await receive.look();
+    expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
+    expect(refreshes).toBe(2);
+    expect(text('message')).toBe(INCOMING);
+  });
+
+  it('once asked for, waits for the action that runs and then looks, once', async () => {
+    const tap = gate();
+    const action = s.guard.run(() => tap.wait);
+    receive.soon();
+    receive.soon();
+    s.clock.advance(LOOK_RETRY_MS * 3);
+    await turns(1);
+    expect(receives()).toBe(0);
+    tap.open();
+    await action;
+    s.clock.advance(LOOK_RETRY_MS);
+    await idle(s.guard);
+    expect(receives()).toBe(1);
+    expect(text('message')).toBe('');
+    s.clock.advance(LOOK_RETRY_MS * 10);
+    expect(receives()).toBe(1);
+  });
+
+  it('asks for no look of its own from the home refreshes it makes, so it never loops', async () => {
+    build(undefined, undefined, async () => {
+      refreshes++;
+      receive.soon();
+    });
+    s.engine.script.receive = async () => HASH;
+    await receive.tick();
+    expect(refreshes).toBe(2);
+    s.clock.advance(LOOK_RETRY_MS * 10);
+    await idle(s.guard);
+    expect(receives()).toBe(1);
+  });
+
+  it('drops a look asked for a wallet that is no longer open', async () => {
+    receive.soon();
+    const other = fakeEngine();
+    s.shell.openSession({ ...s.session }, () => other);
+    s.clock.advance(0);
+    await idle(s.guard);
+    expect(receives()).toBe(0);
+    expect(other.calls).toEqual([]);
+  });
+
+  it('lets a tick that comes while a look receives do nothing', async () => {
+    const incoming = gate<string | false>();
+    s.engine.script.receive = () => incoming.wait;
+    const look = receive.look();
+    await turns(1);
+    await receive.tick();
+    incoming.open(false);
+    await look;
+    expect(receives()).toBe(1);
+    expect(refreshes).toBe(0);
+  });
+
+  describe('with a listing asked first, outside the guard', () => {
+    let listings: string[];
+    let listed: () => Promise<boolean>;
+    beforeEach(() => {
+      listings = [];
+      listed = async () => false;
+      build(undefined, undefined, undefined, async (account) => (listings.push(account), listed()));
+    });
+
+    it('with nothing listed asks the engine nothing', async () => {
+      await receive.look();
+      expect(listings).toEqual([ACCOUNT]);
+      expect(receives()).toBe(0);
+      expect(refreshes).toBe(0);
+    });
+
+    it('with a payment listed takes it in through the engine', async () => {
+      listed = async () => true;
+      s.engine.script.receive = async () => HASH;
+      await receive.look();
+      expect(receives()).toBe(1);
+      expect([...s.watch.state(ACCOUNT).pending]).toEqual([HASH]);
+      expect(text('message')).toBe(INCOMING);
+    });
+
+    it('never holds a tap up: a tap while it lists runs at once, and the look then yields', async () => {
+      const answer = gate<boolean>();
+      listed = () => answer.wait;
+      const look = receive.look();
+      let taps = 0;
+      const tap = s.guard.run(() => void taps++);
+      expect(text('message')).not.toBe(FINISHING);
+      expect(await tap).toBe(true);
+      expect(taps).toBe(1);
+      answer.open(true);
+      await look;
+      expect(receives()).toBe(1);
+    });
+
+    it('keeps a failed listing quiet: no words, no receive, and the next look asks again', async () => {
+      listed = () => Promise.reject(new DovraError('No wallet nodes are reachable'));
+      await receive.look();
+      expect(text('message')).toBe('');
+      expect(receives()).toBe(0);
+      await receive.look();
+      expect(listings).toHaveLength(2);
+    });
+
+    it('after a take-in that failed, rests for a tick’s period, the failure said once', async () => {
+      listed = async () => true;
+      s.engine.script.receive = () => Promise.reject(new DovraError('Invalid incoming transfer'));
+      await receive.look();
+      expect(text('message')).toBe('Invalid incoming transfer');
+      s.clock.advance(RECEIVE_TICK_MS - 1);
+      await receive.look();
+      expect(receives()).toBe(1);
+      s.clock.advance(1);
+      await receive.look();
+      expect(receives()).toBe(2);
+    });
+
+    it('rests only for the account whose take-in failed: another account opened looks at once', async () => {
+      listed = async () => true;
+      s.engine.script.receive = () => Promise.reject(new DovraError('Invalid incoming transfer'));
+      await receive.look();
+      const other = fakeEngine();
+      s.shell.openSession({ ...s.session }, () => other);
+      await receive.look();
+      expect(other.calls).toEqual(['receive']);
+    });
+
+    it('asks nothing for a joint account, which receives through its owners', async () => {
+      s.shell.openSession({ ...s.session, type: 'joint' }, () => s.engine);
+      await receive.look();
+      expect(listings).toEqual([]);
+      expect(receives()).toBe(0);
+    });
+  });
+
+  it.each([
+    ['home', () => {}],
+    ['receive', () => receive.showReceive()],
+  ])(`looks every ${LOOK_MS} ms while the wallet is shown on its %s page`, async (_, show) => {
+    show();
+    receive.startTimer();
+    s.clock.advance(LOOK_MS - 1);
+    expect(receives()).toBe(0);
+    s.clock.advance(1);
+    expect(receives()).toBe(1);
+    await idle(s.guard);
+    s.clock.advance(LOOK_MS);
+    expect(receives()).toBe(2);
+    expect(refreshes).toBe(0);
+  });
+
+  it.each([
+    ['another page is shown', () => s.shell.showPage('settings')],
+    ['a payment is under review', () => (s.state.reviewedPayment = { recipient: DISPLAY, amount: 1n, owner: s.session, request: undefined, expires: 0 })],
+    ['the app is in the background', () => s.setVisible(false)],
+    ['a user action runs', () => void s.guard.run(() => gate().wait)],
+    ['no wallet is open', () => s.shell.lockWallet()],
+  ])('asks nothing while %s', async (_, arrange) => {
+    receive.startTimer();
+    arrange();
+    s.clock.advance(LOOK_MS * 5);
+    await turns(1);
+    expect(receives()).toBe(0);
+  });
+});
+
 describe('receive timer', () => {
+  // On another page than home, only the tick takes payments in.
+  beforeEach(() => s.shell.showPage('settings'));
+
   it('ticks every 15 s from start', async () => {
     receive.startTimer();
     s.clock.advance(14_999);
