@@ -96,24 +96,38 @@ describe('history pages', () => {
 
   it('passes over a node that ignores the offset', async () => {
     const { page, net } = s;
-    const stale = net.nodes[0]!;
-    stale.faults.stalePaging = true;
+    // The seed endpoint stands in front of the first node.
+    const nodeOf = (path: string) => net.nodes.find((node) => path.includes(node.name)) ?? (path.includes('/service/wallet-node') ? net.nodes[0] : undefined);
     const asked: string[] = [];
     const onRequest = (request: { url(): string; postData(): string | null }) => {
       if (request.postData()?.includes('"account_history"')) asked.push(new URL(request.url()).pathname);
     };
-    page.on('request', onRequest);
-    try {
+    const nextPage = async () => {
+      asked.length = 0;
       await page.getByRole('button', { name: 'Next transaction page' }).click();
       await page.locator('#history-page', { hasText: 'Page 2' }).waitFor();
+    };
+    const firstPage = async () => {
+      await page.getByRole('button', { name: 'Previous transaction page' }).click();
+      await page.locator('#history-page', { hasText: 'Page 1' }).waitFor();
+    };
+    page.on('request', onRequest);
+    try {
+      // Which node the pool asks first depends on how each has answered so far: that one turns stale.
+      await nextPage();
+      const stale = nodeOf(asked[0]!)!;
+      await firstPage();
+      stale.faults.stalePaging = true;
+      await nextPage();
+      expect(await rowHashes(page)).toBe(2);
+      expect(nodeOf(asked[0]!)).toBe(stale);
+      expect(nodeOf(asked.at(-1)!)).not.toBe(stale);
+      expect(nodeOf(asked.at(-1)!)).toBeDefined();
     } finally {
       page.off('request', onRequest);
+      for (const node of net.nodes) node.faults.stalePaging = false;
     }
-    expect(await rowHashes(page)).toBe(2);
-    expect(asked.some((path) => !path.includes('node-2'))).toBe(true);
-    expect(asked.at(-1)).toContain('node-2');
-    await page.getByRole('button', { name: 'Previous transaction page' }).click();
-    await page.locator('#history-page', { hasText: 'Page 1' }).waitFor();
+    await firstPage();
   });
 
   it('keeps page 1 and its arrows when no node gives a usable next page', async () => {
