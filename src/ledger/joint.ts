@@ -104,20 +104,9 @@ export function jointHash(block: JointBlock): string {
   );
 }
 
-/** Keys of the addresses decoded lately: a chain names the same account and representative in every block. */
-const decodedKeys = new Map<string, string>();
-const DECODED_KEY_LIMIT = 64;
-
 function addressPublicKeyBytes(address: unknown): Uint8Array {
   if (typeof address !== 'string') fail('Address is not valid');
-  let key = decodedKeys.get(address);
-  if (key === undefined) {
-    // Only an address that decodes (checksum and all) is remembered.
-    key = addressPublicKey(address);
-    if (decodedKeys.size >= DECODED_KEY_LIMIT) decodedKeys.clear();
-    decodedKeys.set(address, key);
-  }
-  return parseHexField(key, 32);
+  return parseHexField(addressPublicKey(address), 32);
 }
 
 /** The `nano_` address a new joint account of these owners must have on the given network. */
