@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { expectNoSeriousA11yIssues } from './axe';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { messageLine } from './pages';
+import { addAccount, messageLine } from './pages';
 import { displayAddress, fundDirectly, openWallet, RAW_PER_DVRA, randomSeed, wireAddress } from './wallet-steps';
 
 /** A bound on a loaded machine for a state to come, not a speed. */
@@ -127,11 +127,7 @@ describe('money waiting for another account', () => {
     fundDirectly(net.ledger, seed, 1, 2n * RAW_PER_DVRA);
     net.ledger.confirmAll();
     await openWallet(page, seed);
-    await page.getByRole('button', { name: 'Wallet Settings' }).click();
-    await page.getByRole('button', { name: 'Add account' }).click();
-    await page.getByRole('button', { name: 'Individual account' }).click();
-    await page.locator('#single-name').fill('Savings');
-    await page.getByRole('button', { name: 'Create account' }).click();
+    await addAccount(page, 'Savings');
     await page.locator('#address', { hasText: displayAddress(seed, 1) }).waitFor({ timeout: UNTIL });
     await watchPairs(page, (p) => p.balance === '0.00');
 

@@ -19,7 +19,7 @@ import * as nc from 'nanocurrency';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserSession, type BrowserSession } from './harness';
 import { describeFindings, findSecrets, TRACK_BYTE_ARRAYS, type Secret } from './heap-search';
-import { home, lockFromSettings, messageLine, openOnline, reviewPayment, signInReady, signInShown, walletShown } from './pages';
+import { addAccount, addPayee, home, lockFromSettings, messageLine, openOnline, reviewPayment, signInReady, signInShown, walletShown } from './pages';
 import { DEVICE_PASSWORD, displayAddress, fundDirectly, hostCalls, openWallet, RAW_PER_DVRA, randomSeed } from './wallet-steps';
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -106,22 +106,13 @@ describe('a lock forgets the keys', () => {
     const { page } = s;
     fundDirectly(s.net.ledger, seed, 1, 5n * RAW_PER_DVRA);
     await openWallet(page, seed);
-    await page.getByRole('button', { name: 'Wallet Settings' }).click();
-    await page.getByRole('button', { name: 'Add account' }).click();
-    await page.getByRole('button', { name: 'Individual account' }).click();
-    await page.locator('#single-name').fill('Savings');
-    await page.getByRole('button', { name: 'Create account' }).click();
+    await addAccount(page, 'Savings');
     await messageLine(page, 'Account created. Backup index: 1');
     await page.getByRole('button', { name: /^Select Personal · / }).click();
     await page.locator('#address', { hasText: displayAddress(seed, 0) }).waitFor();
     await page.locator('#connection-label', { hasText: 'Connected to Dovra nodes' }).waitFor({ timeout: 30_000 });
 
-    await page.getByRole('button', { name: 'Payees', exact: true }).click();
-    await page.getByRole('button', { name: 'Add payee' }).click();
-    await page.locator('#payee-name').fill('Rent');
-    await page.locator('#payee-account').fill(displayAddress(randomSeed()));
-    await page.getByRole('button', { name: 'Save payee' }).click();
-    await page.locator('#payee-list > li > strong', { hasText: 'Rent' }).waitFor();
+    await addPayee(page, 'Rent', displayAddress(randomSeed()));
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('#send-panel').waitFor();
     await reviewPayment(page, displayAddress(randomSeed()), '1');
@@ -156,12 +147,7 @@ describe('a lock forgets the keys', () => {
     await page.getByRole('button', { name: /^Select Personal · / }).click();
     await page.locator('#address', { hasText: displayAddress(user.seed, 0) }).waitFor();
 
-    await page.getByRole('button', { name: 'Payees', exact: true }).click();
-    await page.getByRole('button', { name: 'Add payee' }).click();
-    await page.locator('#payee-name').fill('Rent');
-    await page.locator('#payee-account').fill(displayAddress(randomSeed()));
-    await page.getByRole('button', { name: 'Save payee' }).click();
-    await page.locator('#payee-list > li > strong', { hasText: 'Rent' }).waitFor();
+    await addPayee(page, 'Rent', displayAddress(randomSeed()));
     await home(page);
     await page.getByRole('button', { name: 'Receive', exact: true }).click();
     await page.getByRole('button', { name: 'Request Payment' }).click();

@@ -52,15 +52,39 @@ export async function home(page: Page): Promise<void> {
   if (await page.locator('#page-bar').isVisible()) await page.getByRole('button', { name: '← Wallet' }).click();
 }
 
-/** From any page: "Send", the address typed by hand, the amount, "Review payment", until the review shows. */
-export async function reviewPayment(page: Page, address: string, amount: string): Promise<void> {
+/** From any page: "Send", the address typed by hand, the amount, one tap of "Review payment". */
+export async function tapReview(page: Page, address: string, amount: string): Promise<void> {
   await home(page);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
   await page.locator('#recipient').fill(address);
   await page.locator('#amount').fill(amount);
   await page.getByRole('button', { name: 'Review payment' }).click();
+}
+
+/** `tapReview`, then until the review shows. */
+export async function reviewPayment(page: Page, address: string, amount: string): Promise<void> {
+  await tapReview(page, address, amount);
   await page.locator('#review').waitFor();
+}
+
+/** From the home page: Wallet Settings → Add account → an individual account named `name`. */
+export async function addAccount(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Wallet Settings' }).click();
+  await page.getByRole('button', { name: 'Add account' }).click();
+  await page.getByRole('button', { name: 'Individual account' }).click();
+  await page.locator('#single-name').fill(name);
+  await page.getByRole('button', { name: 'Create account' }).click();
+}
+
+/** From the home page: Payees → Add payee, saved, until the list shows it. */
+export async function addPayee(page: Page, name: string, address: string): Promise<void> {
+  await page.getByRole('button', { name: 'Payees', exact: true }).click();
+  await page.getByRole('button', { name: 'Add payee' }).click();
+  await page.locator('#payee-name').fill(name);
+  await page.locator('#payee-account').fill(address);
+  await page.getByRole('button', { name: 'Save payee' }).click();
+  await page.locator('#payee-list > li > strong', { hasText: name }).waitFor();
 }
 
 export async function lockFromSettings(page: Page): Promise<void> {

@@ -1,27 +1,16 @@
 // What the review stops before anything is signed: a recipient nobody can ever spend from, and an
 // amount the nodes prove the account cannot pay; and what it only warns of: paying the account's own
 // address, which the user may mean.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yIssues } from './axe';
 import { startBrowserSession, type BrowserSession } from './harness';
-import { home, messageLine, reviewPayment } from './pages';
+import { messageLine, reviewPayment, tapReview } from './pages';
 import { confirmedAt, displayAddress, fundDirectly, openWallet, RAW_PER_DVRA, randomSeed, text, wireAddress } from './wallet-steps';
 
 const ZERO_KEY = 'dovra_1111111111111111111111111111111111111111111111111111hifc8npp';
 const NEVER_SPENT = 'Payments to this address can never be spent by anyone.';
 const OWN = 'This is the address of the account you are paying from.';
 const SUBMITTED = /^Submitted; awaiting network confirmation\. Reference: [0-9A-F]{64}$/;
-
-/** "Send", the address typed by hand, the amount, one tap of "Review payment". */
-async function tapReview(page: Page, address: string, amount: string): Promise<void> {
-  await home(page);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  if (await page.locator('#recipient-field').isHidden()) await page.getByRole('button', { name: 'Wallet Address' }).click();
-  await page.locator('#recipient').fill(address);
-  await page.locator('#amount').fill(amount);
-  await page.getByRole('button', { name: 'Review payment' }).click();
-}
 
 describe('the review', () => {
   let s: BrowserSession;
